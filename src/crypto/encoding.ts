@@ -1,0 +1,33 @@
+import { base64, base64urlnopad, hex } from '@scure/base';
+
+/**
+ * Strict codecs of the app's byte texts. Standard base64 with "=" fill only: no blanks,
+ * no line breaks, no foreign characters, no missing fill (each is an error).
+ */
+export const b64 = {
+  encode: (bytes: Uint8Array): string => base64.encode(bytes),
+  decode: (text: string): Uint8Array => {
+    if (typeof text !== 'string') throw new Error('base64: not a text');
+    return base64.decode(text);
+  },
+};
+
+/** base64url without "=" fill (device ids, session ids). */
+export const b64url = {
+  encode: (bytes: Uint8Array): string => base64urlnopad.encode(bytes),
+  decode: (text: string): Uint8Array => base64urlnopad.decode(text),
+};
+
+export const hexCodec = {
+  encode: (bytes: Uint8Array): string => hex.encode(bytes),
+  decode: (text: string): Uint8Array => hex.decode(text),
+};
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+/** Strict UTF-8: a malformed sequence is an error, a byte-order mark is kept as a character. */
+export const utf8 = {
+  encode: (text: string): Uint8Array => utf8Encoder.encode(text),
+  decode: (bytes: Uint8Array): string => utf8Decoder.decode(bytes),
+};

@@ -1,0 +1,21 @@
+import { FetchHttp } from '../fetch_http';
+import { Platform } from '../platform';
+import { SystemClock } from '../system_clock';
+import { SystemRandom } from '../system_random';
+import { BrowserAssets } from './assets';
+import { BrowserLifecycle } from './lifecycle';
+import { OpfsFiles } from './opfs_files';
+import { BrowserSecureStore } from './secure_store';
+
+/** Installs the browser adapters of every core port. Called once by the entry point. */
+export function installBrowserPlatform(): void {
+  Platform.install({
+    secureStore: new BrowserSecureStore(),
+    files: new OpfsFiles(),
+    http: new FetchHttp(),
+    assets: new BrowserAssets(),
+    lifecycle: new BrowserLifecycle(),
+    clock: new SystemClock(),
+    random: new SystemRandom(),
+  });
+}

@@ -1,0 +1,42 @@
+import { FetchHttp } from '../fetch_http';
+import { Platform } from '../platform';
+import type { Http } from '../ports';
+import { SystemRandom } from '../system_random';
+import { FakeClock } from './fake_clock';
+import { FakeLifecycle } from './fake_lifecycle';
+import { MemorySecureStore } from './memory_secure_store';
+import { NodeAssets } from './node_assets';
+import { TempDirFiles } from './temp_dir_files';
+import { SystemClock } from '../system_clock';
+import type { Clock, Random } from '../ports';
+
+export interface TestPlatform {
+  secureStore: MemorySecureStore;
+  files: TempDirFiles;
+  assets: NodeAssets;
+  lifecycle: FakeLifecycle;
+  clock: Clock;
+  random: Random;
+  http: Http;
+  dispose(): void;
+}
+
+/**
+ * Installs fresh test adapters: an in-memory secure store, a temporary documents
+ * folder, the project's assets, a fake lifecycle and the real fetch (for the testbed).
+ * `fakeClock` swaps in a clock that moves only when the test says so.
+ */
+export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random; http?: Http } = {}): TestPlatform {
+  const tp: TestPlatform = {
+    secureStore: new MemorySecureStore(),
+    files: new TempDirFiles(),
+    assets: new NodeAssets(),
+    lifecycle: new FakeLifecycle(),
+    clock: opts.fakeClock ? new FakeClock() : new SystemClock(),
+    random: opts.random ?? new SystemRandom(),
+    http: opts.http ?? new FetchHttp(),
+    dispose: () => tp.files.dispose(),
+  };
+  Platform.install(tp);
+  return tp;
+}

@@ -1,0 +1,30 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { safeRelativePath, type Assets } from '../ports';
+
+const ASSETS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../assets');
+
+/** The shipped files read from the project's assets folder, with optional overrides. */
+export class NodeAssets implements Assets {
+  readonly overrides = new Map<string, string | null>();
+
+  private path(p: string): string {
+    return join(ASSETS, ...safeRelativePath(p));
+  }
+  url(p: string): string {
+    return `file://${this.path(p)}`;
+  }
+  async readText(p: string): Promise<string> {
+    if (this.overrides.has(p)) {
+      const v = this.overrides.get(p);
+      if (v === null || v === undefined) throw new Error(`asset missing: ${p}`);
+      return v;
+    }
+    return readFile(this.path(p), 'utf8');
+  }
+  async readBytes(p: string): Promise<Uint8Array> {
+    if (this.overrides.has(p)) return new TextEncoder().encode(await this.readText(p));
+    return new Uint8Array(await readFile(this.path(p)));
+  }
+}

@@ -1,0 +1,20 @@
+import { registerAuth } from './auth';
+import { registerFlags, type FlagSettings } from './flags';
+import { defaultLangTables, registerLang } from './lang';
+import type { Routes } from './routes';
+
+export interface CentralConfig {
+  flags: FlagSettings;
+  langTables: Map<string, Record<string, unknown>>;
+}
+
+export function defaultCentralConfig(): CentralConfig {
+  return { flags: { values: { blnDoubleRatchet: false, intTtlSeconds: 604800 } }, langTables: defaultLangTables() };
+}
+
+/** Every path of the central API that the testbed serves. Each feature adds its own register call here. */
+export function registerCentral(routes: Routes, config: CentralConfig): void {
+  registerAuth(routes);
+  registerLang(routes, () => config.langTables);
+  registerFlags(routes, config.flags);
+}

@@ -1,0 +1,165 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { FaultTable } from './faults';
+import { applyFault, CORS_HEADERS, readBody, sendJson } from './http_util';
+import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
+import { HttpReply, Refusal, type Routes } from './central/routes';
+import { CentralState } from './central/state';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface CentralOptions {
+  port?: number;
+  host?: string;
+  /** A built app to serve on the same address (for `npm start` and the browser tests). */
+  staticDir?: string;
+}
+
+export interface CentralServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  apiBase: string;
+  wsUrl: string;
+  state: CentralState;
+  config: CentralConfig;
+  faults: FaultTable;
+  routes: Routes;
+  /** Paths asked, in order (no bodies: they carry tokens and passwords). */
+  requests: string[];
+  upgrades: Map<string, UpgradeHandler>;
+  /** Hooks run at close (sockets of later features). */
+  onClose: (() => void | Promise<void>)[];
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.ico': 'image/x-icon',
+};
+
+function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): void {
+  const root = resolve(dir);
+  const url = new URL(req.url ?? '/', 'http://x');
+  let file = normalize(join(root, decodeURIComponent(url.pathname)));
+  if (!file.startsWith(root)) {
+    res.writeHead(403).end();
+    return;
+  }
+  if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+  if (!existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': 'no-cache',
+  });
+  res.end(readFileSync(file));
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveP, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      resolveP(typeof addr === 'object' && addr ? addr.port : port);
+    });
+  });
+}
+
+/** Starts the stand-in of the central service: the JSON API under /API_App, the WebSocket, and optionally the app. */
+export async function startCentral(opts: CentralOptions = {}): Promise<CentralServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const state = new CentralState();
+  const config = defaultCentralConfig();
+  const routes: Routes = new Map();
+  registerCentral(routes, config);
+  const faults = new FaultTable();
+  const requests: string[] = [];
+  const upgrades = new Map<string, UpgradeHandler>();
+  const base = { http: '', ws: '' };
+
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      if (!url.pathname.startsWith('/API_App/')) {
+        if (opts.staticDir && req.method === 'GET') return serveStatic(opts.staticDir, req, res);
+        res.writeHead(404).end();
+        return;
+      }
+      const path = url.pathname.slice('/API_App/'.length);
+      requests.push(path);
+      if (await applyFault(faults.take(path), req, res)) return;
+      if (req.method !== 'POST') return sendJson(res, 405, { blnSuccess: false, strError: 'E_METHOD' });
+      const handler = routes.get(path);
+      if (!handler) return sendJson(res, 404, { blnSuccess: false, strError: 'E_NOT_FOUND' });
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req)).toString('utf8'));
+      } catch {
+        return sendJson(res, 400, { blnSuccess: false, strError: 'E_JSON' });
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return sendJson(res, 400, { blnSuccess: false, strError: 'E_JSON' });
+      }
+      let reply;
+      try {
+        reply = await handler({ body: body as Record<string, unknown>, state, base });
+      } catch (e) {
+        if (e instanceof Refusal) reply = e.reply;
+        else throw e;
+      }
+      if (reply instanceof HttpReply) return sendJson(res, reply.status, reply.body);
+      return sendJson(res, 200, reply);
+    } catch (e) {
+      // Never echo request content: it may hold secrets.
+      console.error('testbed: handler failed:', (e as Error)?.message ?? 'error');
+      if (!res.headersSent) sendJson(res, 500, { blnSuccess: false, strError: 'E_SERVER' });
+      else res.destroy();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const h = upgrades.get(path);
+    if (h) h(req, socket, head);
+    else socket.destroy();
+  });
+
+  const port = await listen(server, opts.port ?? 0, host);
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
+  base.http = `http://${shown}:${port}`;
+  base.ws = `ws://${shown}:${port}/ws`;
+  const onClose: (() => void | Promise<void>)[] = [];
+  return {
+    url: base.http,
+    apiBase: `${base.http}/API_App`,
+    wsUrl: base.ws,
+    state,
+    config,
+    faults,
+    routes,
+    requests,
+    upgrades,
+    onClose,
+    close: async () => {
+      for (const f of onClose) await f();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

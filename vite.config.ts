@@ -1,0 +1,33 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { join, normalize, resolve } from 'node:path';
+
+const ASSETS = resolve(import.meta.dirname, 'assets');
+
+/** Serves and ships the app's own files under /assets/ (language tables, sounds, pictures). */
+function shippedAssets(): Plugin {
+  return {
+    name: 'shipped-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0];
+        if (!url.startsWith('/assets/')) return next();
+        const file = normalize(join(ASSETS, decodeURIComponent(url.slice('/assets/'.length))));
+        if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.end(readFileSync(file));
+      });
+    },
+    writeBundle(options) {
+      cpSync(ASSETS, join(options.dir ?? 'dist', 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), shippedAssets()],
+  publicDir: false,
+  build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+});
