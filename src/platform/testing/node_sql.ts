@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { safeRelativePath } from '../ports';
+import {
+  CIPHER_SETUP,
+  SqlError,
+  type RunResult,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../sql';
+
+type Handle = InstanceType<typeof Database>;
+
+function sqlError(err: unknown): SqlError {
+  if (err instanceof SqlError) return err;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === 'SQLITE_NOTADB') return new SqlError('notadb', message);
+  if (code.startsWith('SQLITE_CONSTRAINT')) return new SqlError('constraint', message);
+  return new SqlError('other', message);
+}
+
+function guard<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(sqlError(err));
+  }
+}
+
+function bind(args: SqlValue[] | undefined): unknown[] {
+  return (args ?? []).map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(private readonly db: Handle) {}
+
+  all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
+    return guard(() => this.db.prepare(sql).all(...bind(args)) as SqlRow[]);
+  }
+  run(sql: string, args?: SqlValue[]): Promise<RunResult> {
+    return guard(() => ({ changes: this.db.prepare(sql).run(...bind(args)).changes }));
+  }
+  exec(sql: string): Promise<void> {
+    return guard(() => void this.db.exec(sql));
+  }
+  batch(statements: SqlStatement[]): Promise<RunResult[]> {
+    return guard(() =>
+      this.db.transaction(() =>
+        statements.map((s) => ({ changes: this.db.prepare(s.sql).run(...bind(s.args)).changes })),
+      )(),
+    );
+  }
+  close(): Promise<void> {
+    return guard(() => void this.db.close());
+  }
+}
+
+/** Opens a connection under the key (or plain) and proves it with one read. */
+function connect(file: string, key: string | null): Handle {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    if (key !== null) {
+      for (const p of CIPHER_SETUP) db.exec(p);
+      db.key(Buffer.from(key, 'utf8'));
+    }
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/**
+ * The Node engine (tests, benchmarks, tools): better-sqlite3-multiple-ciphers over
+ * real files below a documents directory.
+ */
+export class NodeSqlEngine implements SqlEngine {
+  constructor(readonly root: string) {}
+
+  /** Absolute file of an engine path. */
+  file(path: string): string {
+    return join(this.root, ...safeRelativePath(path));
+  }
+
+  open(path: string, key: string | null): Promise<SqlDatabase> {
+    return guard(() => new NodeSqlDatabase(connect(this.file(path), key)));
+  }
+
+  probe(path: string, key: string | null): Promise<number> {
+    return guard(() => {
+      const db = connect(this.file(path), key);
+      try {
+        return Number(db.pragma('user_version', { simple: true }));
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  encryptCopy(from: string, to: string, key: string): Promise<void> {
+    return guard(() => {
+      const target = this.file(to);
+      rmSync(target, { force: true });
+      rmSync(`${target}-journal`, { force: true });
+      copyFileSync(this.file(from), target);
+      // The copy is re-keyed in place: every page, index and user_version stays.
+      const db = new Database(target);
+      try {
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+        for (const p of CIPHER_SETUP) db.exec(p);
+        db.rekey(Buffer.from(key, 'utf8'));
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  size(path: string): Promise<number | null> {
+    return guard(() => {
+      try {
+        return statSync(this.file(path)).size;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ENOENT') return null;
+        throw err;
+      }
+    });
+  }
+
+  rename(from: string, to: string, _key: string | null): Promise<void> {
+    return guard(() => renameSync(this.file(from), this.file(to)));
+  }
+
+  remove(path: string): Promise<void> {
+    return guard(() => {
+      rmSync(this.file(path), { force: true });
+      rmSync(`${this.file(path)}-journal`, { force: true });
+    });
+  }
+}
