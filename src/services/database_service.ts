@@ -394,9 +394,9 @@ export class DatabaseService {
    * file is moved aside only once a verified encrypted copy exists.
    */
   private static async _migrarACifrada(engine: SqlEngine, key: string, freshKey: boolean): Promise<void> {
+    // The caller has found that the file does not open under the key.
     const size = await engine.size(DB_FILE);
     if (size === null || size === 0) return;
-    if (await opensAs(engine, DB_FILE, key)) return;
     await quietly(engine.remove(DB_ENC));
     if (!(await opensAs(engine, DB_FILE, null))) {
       const clearCopy = (await engine.size(DB_CLEAR)) !== null && (await opensAs(engine, DB_CLEAR, null));
