@@ -630,6 +630,15 @@ describe('store operations', () => {
       ]);
     });
 
+    it('keeps a decrypted text only in its sealed form', async () => {
+      await insertMessages([{ intId: 5 }]);
+      await DatabaseService.savePlain(5, 'hola PLAIN');
+      const [row] = await table(['strPlain']);
+      expect(String(row.strPlain)).toMatch(/^LA1:/);
+      expect(String(row.strPlain)).not.toContain('PLAIN');
+      expect(await ArchiveService.open(String(row.strPlain))).toBe('hola PLAIN');
+    });
+
     it('seals a plaintext before keeping it and swallows every failure', async () => {
       await insertMessages([{ intId: 5 }]);
       const seal = vi.spyOn(ArchiveService, 'seal').mockResolvedValue('LA1:sealed');
