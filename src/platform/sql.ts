@@ -63,8 +63,8 @@ export interface SqlEngine {
    * and `user_version` kept) under the key; `from` is not changed.
    */
   encryptCopy(from: string, to: string, key: string): Promise<void>;
-  /** Size in bytes of a database file, or null when there is none. */
-  size(path: string): Promise<number | null>;
+  /** Whether a database file exists. */
+  exists(path: string): Promise<boolean>;
   /** Moves a closed database file to a new name; `key` is the one it is encrypted under (null: plain). */
   rename(from: string, to: string, key: string | null): Promise<void>;
   /** Deletes a database file (and its journal); a missing file is not an error. */
@@ -72,18 +72,6 @@ export interface SqlEngine {
 }
 
 export const Sql = definePort<SqlEngine>('sql');
-
-/** The passphrase alphabet: base64url with "=" fill, the form the app generates. */
-const KEY_ALPHABET = /^[A-Za-z0-9_=-]+$/;
-
-/**
- * Engines that must spell the key into a statement accept only this alphabet, so no
- * key can change what the statement does.
- */
-export function checkedKeyText(key: string): string {
-  if (!KEY_ALPHABET.test(key)) throw new SqlError('other', 'database key has an unexpected form');
-  return key;
-}
 
 /** SQLCipher 4 settings every encrypted connection runs before its key. */
 export const CIPHER_SETUP = ["PRAGMA cipher='sqlcipher'", 'PRAGMA legacy=4'];

@@ -345,8 +345,8 @@ export class DatabaseService {
     // a copy left by an interrupted conversion is stale once the file opens under the key.
     try {
       await db.all('SELECT COUNT(*) FROM conversations');
-      if ((await engine.size(DB_CLEAR)) !== null) await engine.remove(DB_CLEAR);
-      if ((await engine.size(DB_ENC)) !== null) await engine.remove(DB_ENC);
+      if (await engine.exists(DB_CLEAR)) await engine.remove(DB_CLEAR);
+      if (await engine.exists(DB_ENC)) await engine.remove(DB_ENC);
     } catch {
       // tried again at the next open
     }
@@ -354,8 +354,8 @@ export class DatabaseService {
   }
 
   static async #tryOpen(engine: SqlEngine, key: string): Promise<SqlDatabase | null> {
-    const size = await engine.size(DB_FILE);
-    if (size === null || size === 0) return null;
+    // An empty file opens as a new database.
+    if (!(await engine.exists(DB_FILE))) return null;
     try {
       return await engine.open(DB_FILE, key);
     } catch {
@@ -368,11 +368,11 @@ export class DatabaseService {
    * place, or else the plain file comes back to be converted again.
    */
   static async #recoverInterruptedMove(engine: SqlEngine, key: string): Promise<void> {
-    if ((await engine.size(DB_FILE)) !== null) return;
-    const enc = (await engine.size(DB_ENC)) !== null;
+    if (await engine.exists(DB_FILE)) return;
+    const enc = await engine.exists(DB_ENC);
     if (enc && (await opensAs(engine, DB_ENC, key))) {
       await engine.rename(DB_ENC, DB_FILE, key);
-    } else if ((await engine.size(DB_CLEAR)) !== null && (await opensAs(engine, DB_CLEAR, null))) {
+    } else if ((await engine.exists(DB_CLEAR)) && (await opensAs(engine, DB_CLEAR, null))) {
       await engine.rename(DB_CLEAR, DB_FILE, null);
     } else if (enc && (await opensAs(engine, DB_ENC, null))) {
       await engine.rename(DB_ENC, DB_FILE, null);
@@ -395,11 +395,10 @@ export class DatabaseService {
    */
   private static async _migrarACifrada(engine: SqlEngine, key: string, freshKey: boolean): Promise<void> {
     // The caller has found that the file does not open under the key.
-    const size = await engine.size(DB_FILE);
-    if (size === null || size === 0) return;
+    if (!(await engine.exists(DB_FILE))) return;
     await quietly(engine.remove(DB_ENC));
     if (!(await opensAs(engine, DB_FILE, null))) {
-      const clearCopy = (await engine.size(DB_CLEAR)) !== null && (await opensAs(engine, DB_CLEAR, null));
+      const clearCopy = (await engine.exists(DB_CLEAR)) && (await opensAs(engine, DB_CLEAR, null));
       if (!clearCopy && !freshKey) return; // the open fails; nothing is moved or deleted
       // A file this key cannot read is kept under another name, never deleted.
       try {

@@ -1,11 +1,13 @@
 import { FetchHttp } from '../fetch_http';
 import { Platform } from '../platform';
+import { Sql } from '../sql';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
 import { BrowserAssets } from './assets';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
+import { WorkerSqlEngine } from './worker_sql';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -18,4 +20,5 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  Sql.install(new WorkerSqlEngine());
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { safeRelativePath } from '../ports';
 import {
@@ -122,15 +122,8 @@ export class NodeSqlEngine implements SqlEngine {
     });
   }
 
-  size(path: string): Promise<number | null> {
-    return guard(() => {
-      try {
-        return statSync(this.file(path)).size;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'ENOENT') return null;
-        throw err;
-      }
-    });
+  exists(path: string): Promise<boolean> {
+    return guard(() => existsSync(this.file(path)));
   }
 
   rename(from: string, to: string, _key: string | null): Promise<void> {
