@@ -66,6 +66,8 @@ describe('opening the store', () => {
       'table:conversations',
       'index:idx_messages_client_id',
       'index:idx_messages_conv',
+      'index:idx_messages_conv_time',
+      'index:idx_messages_pending',
       'table:messages',
     ]);
     expect((await db.all('PRAGMA secure_delete'))[0].secure_delete).toBe(1);
@@ -514,6 +516,39 @@ describe('store operations', () => {
         ...(after.some((r) => 'blnRead' in r) ? ['blnRead'] : []),
       ];
       expect(await table(cols)).toEqual(after);
+    });
+
+    it('runs concurrent merges and saves side by side', async () => {
+      const pageOf = (from: number) =>
+        Array.from({ length: 20 }, (_, i) => ({
+          intId: from + i,
+          intSenderId: 3,
+          strEncryptedContent: `b${from + i}`,
+        }));
+      const results = await Promise.all([
+        DatabaseService.syncMessages(1, pageOf(100), 3),
+        DatabaseService.syncMessages(2, pageOf(200), 3),
+        DatabaseService.saveMessage({ intId: 300, intConversationId: 3, strEncryptedContent: 'x' }),
+        DatabaseService.syncMessages(1, pageOf(110), 3),
+      ]);
+      expect(results).toEqual([20, 20, 300, 10]);
+      expect(await rows('SELECT count(*) AS n FROM messages')).toEqual([{ n: 51 }]);
+    });
+
+    it('keeps what a failing merge wrote before the failure and stays usable', async () => {
+      const db = await DatabaseService.database;
+      const all = db.all.bind(db);
+      let lookups = 0;
+      const spy = vi.spyOn(db, 'all').mockImplementation(async (sql, args) => {
+        if (sql.startsWith('SELECT 1 FROM messages WHERE intId = ?') && ++lookups === 2)
+          throw new Error('disk I/O error');
+        return all(sql, args);
+      });
+      const page = [1, 2, 3].map((intId) => ({ intId, strEncryptedContent: `b${intId}` }));
+      await expect(DatabaseService.syncMessages(1, page, 3)).rejects.toThrow('disk I/O error');
+      spy.mockRestore();
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([1]);
+      expect(await DatabaseService.syncMessages(1, page, 3)).toBe(2);
     });
 
     it('stores the page rows as messages of the conversation, sent or not by the user', async () => {

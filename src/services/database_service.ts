@@ -67,6 +67,10 @@ const CREATE_INDEX_CONV = 'CREATE INDEX idx_messages_conv ON messages(intConvers
 const ENSURE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_messages_conv ON messages(intConversationId)',
   'CREATE INDEX IF NOT EXISTS idx_messages_client_id ON messages(strClientMsgId)',
+  // The newest rows of a conversation, read without sorting the whole conversation.
+  'CREATE INDEX IF NOT EXISTS idx_messages_conv_time ON messages(intConversationId, dtCreated, intId)',
+  // Local pending copies (negative ids), looked up by every merged message.
+  'CREATE INDEX IF NOT EXISTS idx_messages_pending ON messages(intConversationId, intSenderId) WHERE intId < 0',
 ];
 
 /** Upgrade steps: each runs when the file's old version is below its number. */
@@ -285,6 +289,8 @@ export class DatabaseService {
   static #path = '';
   /** The lowest temporary id handed out in this process. */
   static #lastTempId = 0;
+  /** The page merge in progress; the next one waits for it. */
+  static #merging: Promise<void> = Promise.resolve();
 
   /** The open database; opened on first use, one open shared by every caller that waits on it. */
   static get database(): Promise<SqlDatabase> {
@@ -683,6 +689,25 @@ export class DatabaseService {
    */
   static async syncMessages(conversationId: number, page: unknown[], myId: number): Promise<number> {
     const db = await this.database;
+    // One merge at a time, inside one transaction: a page costs one commit, not hundreds.
+    const previous = this.#merging;
+    let release!: () => void;
+    this.#merging = new Promise<void>((r) => (release = r));
+    await previous;
+    try {
+      await db.exec('BEGIN');
+      try {
+        return await this.#mergePage(db, conversationId, page, myId);
+      } finally {
+        // What was merged before a failure stays, as it would statement by statement.
+        await db.exec('COMMIT');
+      }
+    } finally {
+      release();
+    }
+  }
+
+  static async #mergePage(db: SqlDatabase, conversationId: number, page: unknown[], myId: number): Promise<number> {
     let count = 0;
     for (const item of page) {
       if (!isJsonObject(item)) continue;

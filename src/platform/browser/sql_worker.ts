@@ -150,13 +150,15 @@ async function perform(req: SqlRequest): Promise<unknown> {
       return null;
     case 'batch': {
       const db = handle(req.handle);
-      db.exec('BEGIN');
+      // A savepoint commits like a transaction on its own and nests inside an open one.
+      db.exec('SAVEPOINT batch');
       try {
         const results = req.statements.map((s: SqlStatement) => run(db, s.sql, s.args));
-        db.exec('COMMIT');
+        db.exec('RELEASE batch');
         return results;
       } catch (err) {
-        db.exec('ROLLBACK');
+        db.exec('ROLLBACK TO batch');
+        db.exec('RELEASE batch');
         throw err;
       }
     }

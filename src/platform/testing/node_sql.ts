@@ -36,14 +36,29 @@ function bind(args: SqlValue[] | undefined): unknown[] {
   return (args ?? []).map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
 }
 
+type Statement = { all(...args: unknown[]): unknown[]; run(...args: unknown[]): { changes: number } };
+
 class NodeSqlDatabase implements SqlDatabase {
+  /** Prepared statements by text: the app's statements are a small fixed set. */
+  private readonly prepared = new Map<string, Statement>();
+
   constructor(private readonly db: Handle) {}
 
+  private statement(sql: string): Statement {
+    let st = this.prepared.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql) as unknown as Statement;
+      if (this.prepared.size >= 256) this.prepared.clear();
+      this.prepared.set(sql, st);
+    }
+    return st;
+  }
+
   all(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
-    return guard(() => this.db.prepare(sql).all(...bind(args)) as SqlRow[]);
+    return guard(() => this.statement(sql).all(...bind(args)) as SqlRow[]);
   }
   run(sql: string, args?: SqlValue[]): Promise<RunResult> {
-    return guard(() => ({ changes: this.db.prepare(sql).run(...bind(args)).changes }));
+    return guard(() => ({ changes: this.statement(sql).run(...bind(args)).changes }));
   }
   exec(sql: string): Promise<void> {
     return guard(() => void this.db.exec(sql));
@@ -51,7 +66,7 @@ class NodeSqlDatabase implements SqlDatabase {
   batch(statements: SqlStatement[]): Promise<RunResult[]> {
     return guard(() =>
       this.db.transaction(() =>
-        statements.map((s) => ({ changes: this.db.prepare(s.sql).run(...bind(s.args)).changes })),
+        statements.map((s) => ({ changes: this.statement(s.sql).run(...bind(s.args)).changes })),
       )(),
     );
   }
