@@ -11,6 +11,8 @@ interface QvWindow {
     conversations(): Promise<string[]>;
     version(): Promise<number>;
     rawOpfs(): Promise<{ names: string[]; text: string }>;
+    writePlain(text: string): Promise<void>;
+    forgetKey(): Promise<void>;
   };
 }
 
@@ -47,6 +49,37 @@ describe('the browser database engine', () => {
         [42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'],
       ]);
       expect(await qv(page, (q) => q.conversations())).toEqual(['PLAINTEXT-MARK-42']);
+      expect(errors).toEqual([]);
+    } finally {
+      await profile.close();
+      await dev.close();
+    }
+  });
+
+  it('moves an old plain file to the encrypted form, and sets a file aside when its key is lost', async () => {
+    const dev = await startDevPages();
+    const profile = await persistentProfile();
+    try {
+      const page = await profile.context.newPage();
+      const errors = watchErrors(page);
+      await ready(page, `${dev.url}/e2e/pages/database.html`);
+      await qv(page, (q) => q.writePlain('PLAINTEXT-MARK-7'));
+      expect(await qv(page, (q) => q.read())).toEqual([[7, 'BODY-PLAINTEXT-MARK-7', 'PLAINTEXT-MARK-7']]);
+      expect(await qv(page, (q) => q.version())).toBe(12);
+
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect((await qv(page, (q) => q.rawOpfs())).text).not.toContain('MARK');
+      expect(await qv(page, (q) => q.read())).toEqual([[7, 'BODY-PLAINTEXT-MARK-7', 'PLAINTEXT-MARK-7']]);
+
+      await qv(page, (q) => q.forgetKey());
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect(await qv(page, (q) => q.read())).toEqual([]);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      const names = (await qv(page, (q) => q.rawOpfs())).names;
+      expect(names.some((n) => /^tavesco_chat\.db\.unreadable-\d+:\d+$/.test(n) && !n.endsWith(':0'))).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await profile.close();

@@ -1,5 +1,7 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
-import { DatabaseService } from '../../src/services/database_service';
+import { Platform } from '../../src/platform/platform';
+import { Sql } from '../../src/platform/sql';
+import { DatabaseService, DB_FILE, DB_KEY } from '../../src/services/database_service';
 
 installBrowserPlatform();
 
@@ -39,6 +41,29 @@ Object.assign(window, {
     conversations: async () => (await DatabaseService.getConversations()).map((r) => r.strName),
     version: async () => (await (await DatabaseService.database).all('PRAGMA user_version'))[0].user_version,
     rawOpfs,
+    /** An unencrypted file of version 5, as an earlier version of the app left it on a phone. */
+    writePlain: async (text: string) => {
+      const db = await Sql.get().open(DB_FILE, null);
+      await db.exec(
+        'CREATE TABLE conversations (intId INTEGER PRIMARY KEY, intOtherUserId INTEGER NOT NULL, strName TEXT NOT NULL, ' +
+          "strNick TEXT NOT NULL DEFAULT '', strEmail TEXT NOT NULL DEFAULT '', strLastMessagePreview TEXT DEFAULT '', " +
+          "dtLastMessageAt TEXT DEFAULT '', intUnreadCount INTEGER DEFAULT 0, dtSyncedAt TEXT DEFAULT '')",
+      );
+      await db.exec(
+        'CREATE TABLE messages (intId INTEGER PRIMARY KEY, intConversationId INTEGER NOT NULL, intSenderId INTEGER NOT NULL, ' +
+          "strEncryptedContent TEXT NOT NULL, strContentType TEXT DEFAULT 'text', strFileName TEXT DEFAULT '', " +
+          "blnRead INTEGER DEFAULT 0, dtDelivered TEXT DEFAULT '', dtCreated TEXT DEFAULT '', blnIsSent INTEGER DEFAULT 1, " +
+          "blnSynced INTEGER DEFAULT 0, strPlain TEXT DEFAULT '', intPriority INTEGER DEFAULT 0, blnPinned INTEGER DEFAULT 0, " +
+          'intReplyTo INTEGER DEFAULT 0)',
+      );
+      await db.run(
+        'INSERT INTO messages (intId, intConversationId, intSenderId, strEncryptedContent, strPlain) VALUES (7, 1, 2, ?, ?)',
+        [`BODY-${text}`, text],
+      );
+      await db.exec('PRAGMA user_version = 5');
+      await db.close();
+    },
+    forgetKey: () => Platform.secureStore.delete(DB_KEY),
   },
   qvReady: true,
 });

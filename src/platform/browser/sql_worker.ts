@@ -33,6 +33,7 @@ interface Engine {
   DB: new (opts: { filename: string; flags: string; vfs: string }) => Oo1Db;
   pool: Pool;
   key(db: Oo1Db, key: string): number;
+  rekey(db: Oo1Db, key: string): number;
 }
 
 let engine: Promise<Engine> | null = null;
@@ -44,9 +45,18 @@ function start(): Promise<Engine> {
       capi: {
         sqlite3mc_vfs_create(vfs: string, makeDefault: number): number;
         sqlite3_key_v2(db: number, schema: string, key: number, n: number): number;
+        sqlite3_rekey_v2(db: number, schema: string, key: number, n: number): number;
       };
       wasm: { allocCString(s: string, withLength: true): [number, number]; dealloc(p: number): void };
       installOpfsSAHPoolVfs(opts: { name: string; directory: string; initialCapacity: number }): Promise<Pool>;
+    };
+    const withCString = (text: string, fn: (ptr: number, n: number) => number): number => {
+      const [ptr, n] = sqlite3.wasm.allocCString(text, true);
+      try {
+        return fn(ptr, n);
+      } finally {
+        sqlite3.wasm.dealloc(ptr);
+      }
     };
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL, directory: `.${POOL}`, initialCapacity: 12 });
     await pool.reserveMinimumCapacity(12);
@@ -55,15 +65,9 @@ function start(): Promise<Engine> {
     return {
       DB: sqlite3.oo1.DB,
       pool,
-      // The driver's key call: the passphrase never becomes part of a statement.
-      key(db, key) {
-        const [ptr, n] = sqlite3.wasm.allocCString(key, true);
-        try {
-          return sqlite3.capi.sqlite3_key_v2(db.pointer, 'main', ptr, n);
-        } finally {
-          sqlite3.wasm.dealloc(ptr);
-        }
-      },
+      // The driver's key calls: the passphrase never becomes part of a statement.
+      key: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_key_v2(db.pointer, 'main', ptr, n)),
+      rekey: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_rekey_v2(db.pointer, 'main', ptr, n)),
     };
   })();
   return engine;
@@ -127,6 +131,18 @@ function vacuumInto(db: Oo1Db, to: string, key: string): void {
   run(db, 'VACUUM INTO ?', [uri]);
 }
 
+async function keepOutsidePool(name: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    if (handle.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 }) !== bytes.length) throw new Error('short write');
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
+
 function removeFile(e: Engine, path: string): void {
   e.pool.unlink(file(path));
   e.pool.unlink(`${file(path)}-journal`);
@@ -178,9 +194,14 @@ async function perform(req: SqlRequest): Promise<unknown> {
     case 'encryptCopy': {
       secrets.add(req.key);
       removeFile(e, req.to);
-      const db = connect(e, req.from, null);
+      // A byte copy, re-keyed in place: tables, indexes and user_version stay.
+      e.pool.importDb(file(req.to), e.pool.exportFile(file(req.from)));
+      const db = connect(e, req.to, null);
       try {
-        vacuumInto(db, req.to, req.key);
+        // SQLCipher 4 pages are 4096 bytes; a plain file with other pages is rebuilt first.
+        if (Number(all(db, 'PRAGMA page_size')[0]?.page_size) !== 4096) db.exec('PRAGMA page_size=4096; VACUUM');
+        for (const p of CIPHER_SETUP) db.exec(p);
+        if (e.rekey(db, req.key) !== 0) throw new WorkerError('other', 'the copy could not be encrypted');
       } finally {
         db.close();
       }
@@ -191,8 +212,14 @@ async function perform(req: SqlRequest): Promise<unknown> {
     case 'rename': {
       removeFile(e, req.to);
       if (req.key === null) {
-        // A plain file moves as bytes; the pool takes only what is an SQLite file.
-        e.pool.importDb(file(req.to), e.pool.exportFile(file(req.from)));
+        // A plain file moves as bytes. The pool takes only what starts as an SQLite file;
+        // anything else (a store under a lost key) is kept whole beside the pool instead.
+        const bytes = e.pool.exportFile(file(req.from));
+        try {
+          e.pool.importDb(file(req.to), bytes);
+        } catch {
+          await keepOutsidePool(req.to, bytes);
+        }
       } else {
         secrets.add(req.key);
         const db = connect(e, req.from, req.key);

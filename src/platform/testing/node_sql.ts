@@ -128,7 +128,8 @@ export class NodeSqlEngine implements SqlEngine {
       // The copy is re-keyed in place: every page, index and user_version stays.
       const db = new Database(target);
       try {
-        db.prepare('SELECT count(*) FROM sqlite_master').get();
+        // SQLCipher 4 pages are 4096 bytes; a plain file with other pages is rebuilt first.
+        if (Number(db.pragma('page_size', { simple: true })) !== 4096) db.exec('PRAGMA page_size=4096; VACUUM');
         for (const p of CIPHER_SETUP) db.exec(p);
         db.rekey(Buffer.from(key, 'utf8'));
       } finally {
