@@ -696,12 +696,16 @@ export class DatabaseService {
     await previous;
     try {
       await db.exec('BEGIN');
+      let count: number;
       try {
-        return await this.#mergePage(db, conversationId, page, myId);
-      } finally {
+        count = await this.#mergePage(db, conversationId, page, myId);
+      } catch (err) {
         // What was merged before a failure stays, as it would statement by statement.
-        await db.exec('COMMIT');
+        await quietly(db.exec('COMMIT'));
+        throw err;
       }
+      await db.exec('COMMIT');
+      return count;
     } finally {
       release();
     }

@@ -1,7 +1,7 @@
 import type { SqlRow } from '../platform/sql';
-import { expect } from 'vitest';
-import { DatabaseService, DB_CLEAR, DB_ENC, DB_FILE } from '../services/database_service';
-import type { DatabaseEnv } from './database_env';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseService, DB_CLEAR, DB_ENC, DB_FILE, DB_KEY } from '../services/database_service';
+import { databaseEnv, type DatabaseEnv } from './database_env';
 
 export const KEY = 'x1Yk2w0p3mZ8r4T5q6V7b8N9c0L1d2F3g4H5j6K7l8M=';
 export const MARK = 'PLAIN-ROW-MARK';
@@ -154,4 +154,21 @@ export async function checkCrashState(
   expect(names).not.toContain(DB_ENC);
   expect(names).not.toContain(DB_CLEAR);
   for (const n of names) expect(await fileHas(env, n, MARK)).toBe(false);
+}
+
+export type CrashState = [name: string, main: FileState, enc: FileState, clear: FileState, opens: boolean];
+
+/** A table of crash states, each on a fresh documents folder with the key stored. */
+export function describeCrashStates(title: string, states: CrashState[]): void {
+  describe(title, () => {
+    let env: DatabaseEnv;
+    beforeEach(() => {
+      env = databaseEnv();
+      env.tp.secureStore.values.set(DB_KEY, KEY);
+    });
+    afterEach(() => env.dispose());
+    it.each(states)('%s (main %s, .enc %s, .enclaro %s)', (_name, main, enc, clear, opens) =>
+      checkCrashState(env, main, enc, clear, opens),
+    );
+  });
 }
