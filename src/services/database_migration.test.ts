@@ -28,15 +28,10 @@ describe('upgrades to version 12', () => {
     await env.tp.files.delete(DB_FILE);
   });
 
+  // Every older version, so that each step is the first one run for some file.
   it.each([
-    [1, 'plain'],
-    [5, 'plain'],
-    [9, 'plain'],
-    [11, 'plain'],
-    [1, 'encrypted'],
-    [5, 'encrypted'],
-    [9, 'encrypted'],
-    [11, 'encrypted'],
+    ...[1, 5, 9, 11].map((v) => [v, 'plain'] as const),
+    ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((v) => [v, 'encrypted'] as const),
   ])('version %i, %s', async (version, form) => {
     const written = await writeFixture(env, form === 'plain' ? DB_FILE : 'fixture.db', version);
     if (form === 'encrypted') {

@@ -317,7 +317,7 @@ export class DatabaseService {
     return this.#path;
   }
 
-  /** Closes and forgets the handle (tests, and a profile that is being wiped). */
+  /** Closes and forgets the handle, so that the next use opens the file again (tests). */
   static async close(): Promise<void> {
     const pending = this.#pending;
     if (pending) await quietly(pending);

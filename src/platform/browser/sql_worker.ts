@@ -39,7 +39,7 @@ interface Engine {
 let engine: Promise<Engine> | null = null;
 
 function start(): Promise<Engine> {
-  engine ??= (async () => {
+  engine ??= (async (): Promise<Engine> => {
     const sqlite3 = (await sqlite3InitModule()) as unknown as {
       oo1: { DB: Engine['DB'] };
       capi: {
@@ -69,7 +69,11 @@ function start(): Promise<Engine> {
       key: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_key_v2(db.pointer, 'main', ptr, n)),
       rekey: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_rekey_v2(db.pointer, 'main', ptr, n)),
     };
-  })();
+  })().catch((err: unknown) => {
+    // The pool may be held by another tab of the app: the next request tries again.
+    engine = null;
+    throw err;
+  });
   return engine;
 }
 
