@@ -1,5 +1,6 @@
 import { registerAuth } from './auth';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import type { Routes } from './routes';
 
@@ -17,4 +18,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAuth(routes);
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
+  registerKeys(routes);
 }
