@@ -1,4 +1,5 @@
 import { registerAuth } from './auth';
+import { registerCustody } from './custody';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
@@ -19,4 +20,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
   registerKeys(routes);
+  registerCustody(routes);
 }
