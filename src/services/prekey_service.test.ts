@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { b64 } from '../crypto/encoding';
-import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
-import { newDevice, type Device } from '../testing/devices';
+import { bundleData, newDevice, serveClaimOnce, useTestbed, type Device } from '../testing/devices';
 import { prekeyStore } from '../../testbed/central/prekeys';
 import { CryptoService } from './crypto_service';
 import { _DHKeyPair } from './double_ratchet';
 import { PrekeyService } from './prekey_service';
 
-let env: TestbedEnv;
-beforeAll(async () => {
-  env = await withTestbed();
-});
-afterAll(() => env.close());
-beforeEach(() => {
-  env.tb.faults.clear();
-  PrekeyService._reset();
-});
+const testbed = useTestbed();
 
-const publishes = () => env.tb.requests.filter((p) => p === 'keys/prekeys/publish').length;
-const serverRecord = (d: Device) => prekeyStore(env.tb.state).get(env.tb.state.byEmail(d.email)!.intId);
+const publishes = () => testbed().tb.requests.filter((p) => p === 'keys/prekeys/publish').length;
+const serverRecord = (d: Device) => prekeyStore(testbed().tb.state).get(testbed().tb.state.byEmail(d.email)!.intId);
 const opkMap = (d: Device) => JSON.parse(d.store.values.get('pk_opk_map') ?? '{}') as Record<string, string>;
 const claimed = (bundle: { opk: string | null } | null) => bundle?.opk ?? null;
 
@@ -59,7 +50,7 @@ describe('PrekeyService.ensurePublished', () => {
   it('runs once for three calls made while a run is under way', async () => {
     const d = await newDevice('single', { prekeys: false });
     const before = publishes();
-    env.tb.faults.set('keys/prekeys/publish', { kind: 'delay', ms: 150 }, 1);
+    testbed().tb.faults.set('keys/prekeys/publish', { kind: 'delay', ms: 150 }, 1);
     d.use();
     const runs = [1, 2, 3].map(() => PrekeyService.ensurePublished(d.token));
     expect(new Set(runs).size).toBe(1);
@@ -70,7 +61,7 @@ describe('PrekeyService.ensurePublished', () => {
 
   it('publishes again the one-time prekeys of a failed publication, not only the signed prekey', async () => {
     const d = await newDevice('retry', { prekeys: false });
-    env.tb.faults.set('keys/prekeys/publish', { kind: 'json', status: 500, body: { strError: 'down' } }, 1);
+    testbed().tb.faults.set('keys/prekeys/publish', { kind: 'json', status: 500, body: { strError: 'down' } }, 1);
     await d.publishPrekeys();
     expect(serverRecord(d)).toBeUndefined();
     expect(d.store.values.get('pk_published')).toBeUndefined();
@@ -165,18 +156,12 @@ describe('PrekeyService.claimBundle', () => {
     ['has an empty identity key', (d) => (d.strIdentityKey = '')],
     ['has a signed prekey that is not base64', (d) => (d.strSpk = 'not base64!')],
   ])('gives null when the reply %s', async (_name, change) => {
-    const data: Record<string, unknown> = {
-      blnFound: true,
-      blnHasPrekeys: true,
-      strIdentityKey: await owner.publicKey(),
-      strSpk: owner.store.values.get('pk_spk_pub'),
-      strSpkSignature: owner.store.values.get('pk_spk_sig'),
-    };
+    const data = await bundleData(owner);
     // The unchanged reply is accepted, so each case fails for its own change.
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+    serveClaimOnce(testbed().tb, data);
     expect(await claim()).toMatchObject({ opk: null });
     change(data);
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+    serveClaimOnce(testbed().tb, data);
     expect(await claim()).toBeNull();
   });
 
@@ -185,7 +170,7 @@ describe('PrekeyService.claimBundle', () => {
     ['a server error', { kind: 'json', status: 500, body: { strError: 'x' } }],
     ['a dropped connection', { kind: 'reset' }],
   ] as const)('gives null for %s', async (_name, fault) => {
-    env.tb.faults.set('keys/prekeys/claim', fault, 1);
+    testbed().tb.faults.set('keys/prekeys/claim', fault, 1);
     expect(await claim()).toBeNull();
   });
 });

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prekeyStore } from '../../testbed/central/prekeys';
-import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
-import { newDevice, type Device } from '../testing/devices';
+import { newDevice, useTestbed, type Device } from '../testing/devices';
 import { CryptoErr } from './crypto_errors';
 import { CryptoService } from './crypto_service';
 import { RatchetSessionService as RSS } from './ratchet_session_service';
 
-let env: TestbedEnv;
-beforeAll(async () => {
-  env = await withTestbed();
-});
-afterAll(() => env.close());
+const testbed = useTestbed();
 
 /** What a phone's conversation screen does: look the contact's key up, then encrypt or decrypt. */
 async function contactKey(me: Device, peer: Device): Promise<string> {
@@ -31,8 +26,8 @@ describe('two accounts through the testbed', () => {
   it('publish, claim, first message with X3DH, replies both ways, then an identity change and a new session', async () => {
     const ana = await newDevice('ana');
     const ben = await newDevice('ben');
-    const server = prekeyStore(env.tb.state);
-    const benId = env.tb.state.byEmail(ben.email)!.intId;
+    const server = prekeyStore(testbed().tb.state);
+    const benId = testbed().tb.state.byEmail(ben.email)!.intId;
     expect(server.get(benId)?.opks).toHaveLength(20);
 
     // Open thread: conversation 7 on Ana's phone, 8 on Ben's.

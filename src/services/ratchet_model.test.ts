@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { b64, utf8 } from '../crypto/encoding';
 import { SeededRandom } from '../platform/testing/fake_random';
 import { Platform } from '../platform/platform';
-import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
-import { newDevice, type Device } from '../testing/devices';
+import { newDevice, useTestbed, type Device } from '../testing/devices';
 import { ConvLock } from './conv_lock';
 import { CryptoErr } from './crypto_errors';
 import { RatchetSessionService as RSS } from './ratchet_session_service';
@@ -45,11 +44,7 @@ const convOf = (side: Side, thread: number) => (side === 'A' ? 10 : 20) + thread
 const other = (s: Side): Side => (s === 'A' ? 'B' : 'A');
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 
-let env: TestbedEnv;
-beforeAll(async () => {
-  env = await withTestbed();
-});
-afterAll(() => env.close());
+useTestbed();
 
 async function outcome(p: Promise<string>): Promise<string> {
   try {

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { b64, utf8 } from '../crypto/encoding';
 import { signP256 } from '../crypto/p256';
-import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
-import { newDevice, type Device } from '../testing/devices';
+import { bundleData, newDevice, serveClaimOnce, useTestbed, type Device } from '../testing/devices';
 import { CryptoErr } from './crypto_errors';
 import { _DHKeyPair } from './double_ratchet';
 import { PrekeyService } from './prekey_service';
 import { RatchetSessionService as RSS } from './ratchet_session_service';
 
-let env: TestbedEnv;
-beforeAll(async () => {
-  env = await withTestbed();
-});
-afterAll(() => env.close());
-beforeEach(() => {
-  env.tb.faults.clear();
-  PrekeyService._reset();
-});
+const testbed = useTestbed();
 
 /** Alice's thread with Bob is conversation 1 on her phone, 2 on his. */
 const A_CONV = 1;
@@ -53,7 +44,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 const readEnv = (e: string) => JSON.parse(utf8.decode(b64.decode(e.slice(4)))) as Record<string, string>;
 const writeEnv = (o: Record<string, unknown>) => 'QV3:' + b64.encode(utf8.encode(JSON.stringify(o)));
 const header = (e: string) => JSON.parse(readEnv(e).x3dh) as Record<string, string>;
-const claims = () => env.tb.requests.filter((p) => p === 'keys/prekeys/claim').length;
+const claims = () => testbed().tb.requests.filter((p) => p === 'keys/prekeys/claim').length;
 
 describe('RatchetSessionService: sessions', () => {
   it('starts a session with X3DH on the first message only, then replies use their own session', async () => {
@@ -94,14 +85,7 @@ describe('RatchetSessionService: sessions', () => {
   });
 
   it('opens a session made from a bundle without a one-time prekey', async () => {
-    const data = {
-      blnFound: true,
-      blnHasPrekeys: true,
-      strIdentityKey: await bob.publicKey(),
-      strSpk: bob.store.values.get('pk_spk_pub'),
-      strSpkSignature: bob.store.values.get('pk_spk_sig'),
-    };
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+    serveClaimOnce(testbed().tb, await bundleData(bob));
     const e1 = await sendOk('sin opk');
     expect(Object.keys(header(e1))).toEqual(['ik', 'ek', 'spk']);
     expect(await open(e1)).toBe('sin opk');
@@ -143,30 +127,21 @@ describe('RatchetSessionService.encryptFor gives null', () => {
     // A server handing out its own identity key and prekey, correctly signed by that key.
     const mallory = _DHKeyPair.generate();
     const spk = _DHKeyPair.generate();
-    const data = {
-      blnFound: true,
-      blnHasPrekeys: true,
+    serveClaimOnce(testbed().tb, {
+      ...(await bundleData(bob)),
       strIdentityKey: b64.encode(mallory.publicKey),
       strSpk: b64.encode(spk.publicKey),
       strSpkSignature: b64.encode(signP256(mallory.privateKey, spk.publicKey)),
-    };
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+    });
     expect(await send('secreto')).toBeNull();
   });
 
   it('when the signature fails, the network fails or the own identity key is missing', async () => {
-    const data = {
-      blnFound: true,
-      blnHasPrekeys: true,
-      strIdentityKey: await bob.publicKey(),
-      strSpk: bob.store.values.get('pk_spk_pub'),
-      strSpkSignature: b64.encode(new Uint8Array(64)),
-    };
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+    serveClaimOnce(testbed().tb, { ...(await bundleData(bob)), strSpkSignature: b64.encode(new Uint8Array(64)) });
     expect(await send('x')).toBeNull();
-    env.tb.faults.set('keys/prekeys/claim', { kind: 'reset' }, 1);
+    testbed().tb.faults.set('keys/prekeys/claim', { kind: 'reset' }, 1);
     expect(await send('x')).toBeNull();
-    env.tb.faults.set('keys/get', { kind: 'json', status: 500, body: {} }, 1);
+    testbed().tb.faults.set('keys/get', { kind: 'json', status: 500, body: {} }, 1);
     expect(await send('x')).toBeNull();
     for (const k of [...alice.store.values.keys()]) if (k.startsWith('sk_')) alice.store.values.delete(k);
     expect(await send('x')).toBeNull();

@@ -145,6 +145,7 @@ export class RatchetSessionService {
     peerIdentityKey: string | null,
     keep: KeepPlaintext | undefined,
   ): Promise<string> {
+    if (typeof envelope !== 'string') throw E105();
     let body = envelope.trim();
     if (body.startsWith(TAG)) body = body.slice(TAG.length);
     let env: JsonMap;

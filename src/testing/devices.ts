@@ -1,8 +1,11 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { CentralServer } from '../../testbed/server';
 import { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ApiService } from '../services/api_service';
 import { CryptoService } from '../services/crypto_service';
 import { PrekeyService } from '../services/prekey_service';
+import { withTestbed, type TestbedEnv } from './testbed_env';
 
 let serial = 0;
 
@@ -86,4 +89,37 @@ export async function newDevice(name: string, opts: { prekeys?: boolean; identit
   if (opts.identity !== false) await d.newIdentity();
   if (opts.prekeys !== false && opts.identity !== false) await d.publishPrekeys();
   return d;
+}
+
+/** The `keys/prekeys/claim` data of a phone's published bundle, without a one-time prekey. */
+export async function bundleData(d: Device): Promise<Record<string, unknown>> {
+  return {
+    blnFound: true,
+    blnHasPrekeys: true,
+    strIdentityKey: await d.publicKey(),
+    strSpk: d.store.values.get('pk_spk_pub'),
+    strSpkSignature: d.store.values.get('pk_spk_sig'),
+  };
+}
+
+/** Makes the next `keys/prekeys/claim` answer with this data. */
+export function serveClaimOnce(tb: CentralServer, data: Record<string, unknown>): void {
+  tb.faults.set('keys/prekeys/claim', { kind: 'json', status: 200, body: { blnSuccess: true, data } }, 1);
+}
+
+/**
+ * One testbed for the test file (the services pointed at it), with its faults cleared
+ * and the prekey run forgotten before each test.
+ */
+export function useTestbed(): () => TestbedEnv {
+  let env: TestbedEnv;
+  beforeAll(async () => {
+    env = await withTestbed();
+  });
+  afterAll(() => env.close());
+  beforeEach(() => {
+    env.tb.faults.clear();
+    PrekeyService._reset();
+  });
+  return () => env;
 }
