@@ -6,6 +6,8 @@ import { BrowserAssets } from './assets';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
+import { BrowserSocket } from './socket';
+import { SocketPort } from '../socket';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -18,4 +20,5 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  SocketPort.install(new BrowserSocket());
 }

@@ -7,6 +7,8 @@ import { FakeLifecycle } from './fake_lifecycle';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeAssets } from './node_assets';
 import { TempDirFiles } from './temp_dir_files';
+import { NodeSocket } from './node_socket';
+import { SocketPort } from '../socket';
 import { SystemClock } from '../system_clock';
 import type { Clock, Random } from '../ports';
 
@@ -38,5 +40,6 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
     dispose: () => tp.files.dispose(),
   };
   Platform.install(tp);
+  SocketPort.install(new NodeSocket());
   return tp;
 }
