@@ -8,6 +8,8 @@ import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
 import { BrowserSocket } from './socket';
 import { SocketPort } from '../socket';
+import { BrowserClipboard } from './clipboard';
+import { ClipboardPort } from '../clipboard';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -21,4 +23,5 @@ export function installBrowserPlatform(): void {
     random: new SystemRandom(),
   });
   SocketPort.install(new BrowserSocket());
+  ClipboardPort.install(new BrowserClipboard());
 }
