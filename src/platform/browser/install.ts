@@ -10,6 +10,8 @@ import { BrowserSocket } from './socket';
 import { SocketPort } from '../socket';
 import { BrowserClipboard } from './clipboard';
 import { ClipboardPort } from '../clipboard';
+import { BrowserMedia } from './media';
+import { MediaPort } from '../media';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -24,4 +26,5 @@ export function installBrowserPlatform(): void {
   });
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
+  MediaPort.install(new BrowserMedia());
 }
