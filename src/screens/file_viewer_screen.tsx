@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { usePage } from '../platform/ui/navigator';
-import { AppLocalizations } from '../services/localization';
+import { BackButton } from '../widgets/back_button';
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 5;
@@ -25,22 +23,12 @@ export function FileViewerScreen({
   bytes?: Uint8Array | null;
   text?: string | null;
 }): ReactNode {
-  const page = usePage();
   const isImage = bytes !== undefined && bytes !== null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: isImage ? '#000000' : '#FFFFFF' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={AppLocalizations.t('close', 'Cerrar')}
-            onClick={() => page.pop()}
-          >
-            <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-            </svg>
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0, flex: 1 }} title={name}>
             {name}
           </Typography>
