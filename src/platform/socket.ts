@@ -27,6 +27,40 @@ export interface Socket {
 
 export const SocketPort = definePort<Socket>('socket');
 
+/**
+ * The bookkeeping both adapters share: before the opening, a failure or close rejects
+ * `opened`; after it, the first close reaches the handlers once, and errors only until then.
+ */
+export class SocketEvents {
+  private isOpen = false;
+  private ended = false;
+
+  constructor(
+    private readonly handlers: SocketHandlers,
+    private readonly resolve: () => void,
+    private readonly reject: (e: Error) => void,
+  ) {}
+
+  opened(): void {
+    this.isOpen = true;
+    this.resolve();
+  }
+  frame(data: string | Uint8Array): void {
+    if (this.isOpen && !this.ended) this.handlers.onFrame(data);
+  }
+  error(e: Error): void {
+    if (!this.isOpen) this.reject(e);
+    else if (!this.ended) this.handlers.onError(e.message);
+  }
+  closed(code: number): void {
+    if (!this.isOpen) this.reject(new Error(`WebSocket closed before opening (${code})`));
+    else if (!this.ended) {
+      this.ended = true;
+      this.handlers.onClose();
+    }
+  }
+}
+
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**

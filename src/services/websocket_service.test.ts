@@ -29,6 +29,13 @@ describe('WebSocketService against the testbed', () => {
   async function signedIn(email: string): Promise<void> {
     await vi.waitFor(() => expect(hub.socketsOf(email)).toHaveLength(1));
   }
+  /** Connects, waits for the server to bind the socket, then has the server close it. */
+  async function closedByServer(svc: WebSocketService, who: { email: string; token: string }): Promise<void> {
+    await svc.connect(who.email, who.token);
+    await signedIn(who.email);
+    hub.close(who.email);
+    await vi.waitFor(() => expect(svc.connected).toBe(false));
+  }
 
   beforeEach(async () => {
     env = await withTestbed({ fakeClock: true });
@@ -92,10 +99,7 @@ describe('WebSocketService against the testbed', () => {
   it('after a server close tries exactly once more 10 s later, then again after each failure', async () => {
     const ann = account('ann@example.com');
     const { svc } = service();
-    await svc.connect(ann.email, ann.token);
-    await signedIn(ann.email);
-    hub.close(ann.email);
-    await vi.waitFor(() => expect(svc.connected).toBe(false));
+    await closedByServer(svc, ann);
     await clock.advance(9999);
     expect(hub.openings).toBe(1);
     hub.refuseNext();
@@ -121,10 +125,7 @@ describe('WebSocketService against the testbed', () => {
   it('connect with an empty token signs in with the earlier one', async () => {
     const ann = account('ann@example.com');
     const { svc } = service();
-    await svc.connect(ann.email, ann.token);
-    await signedIn(ann.email);
-    hub.close(ann.email);
-    await vi.waitFor(() => expect(svc.connected).toBe(false));
+    await closedByServer(svc, ann);
     await svc.connect(ann.email, '');
     await signedIn(ann.email);
     expect(hub.sockets).toHaveLength(2);

@@ -1,11 +1,9 @@
-import type { Socket, SocketConnection, SocketHandlers } from '../socket';
+import { SocketEvents, type Socket, type SocketConnection, type SocketHandlers } from '../socket';
 
 /** The browser's native WebSocket. */
 export class BrowserSocket implements Socket {
   open(url: string, handlers: SocketHandlers): SocketConnection {
     let ws: WebSocket | null = null;
-    let isOpen = false;
-    let ended = false;
     const opened = new Promise<void>((resolve, reject) => {
       try {
         ws = new WebSocket(url);
@@ -13,26 +11,16 @@ export class BrowserSocket implements Socket {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
       }
+      const ev = new SocketEvents(handlers, resolve, reject);
       ws.binaryType = 'arraybuffer';
-      ws.onopen = () => {
-        isOpen = true;
-        resolve();
+      ws.onopen = () => ev.opened();
+      ws.onmessage = (m: MessageEvent) => {
+        const d = m.data as unknown;
+        ev.frame(typeof d === 'string' ? d : new Uint8Array(d as ArrayBuffer));
       };
-      ws.onmessage = (ev: MessageEvent) => {
-        const d = ev.data as unknown;
-        handlers.onFrame(typeof d === 'string' ? d : new Uint8Array(d as ArrayBuffer));
-      };
-      ws.onerror = () => {
-        if (!isOpen) reject(new Error('WebSocket connection failed'));
-        else if (!ended) handlers.onError('WebSocket connection failed');
-      };
-      ws.onclose = (ev: CloseEvent) => {
-        if (!isOpen) reject(new Error(`WebSocket closed before opening (${ev.code})`));
-        else if (!ended) {
-          ended = true;
-          handlers.onClose();
-        }
-      };
+      // The browser tells nothing more of a failure.
+      ws.onerror = () => ev.error(new Error('WebSocket connection failed'));
+      ws.onclose = (c: CloseEvent) => ev.closed(c.code);
     });
     // An abandoned opening rejects with nobody waiting; that is not an error of the page.
     opened.catch(() => undefined);
