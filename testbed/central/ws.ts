@@ -98,6 +98,7 @@ export function registerWs(
     setPingInterval: (ms) => {
       if (pingTimer) clearInterval(pingTimer);
       pingTimer = ms > 0 ? setInterval(() => hub.pingAll(), ms) : null;
+      pingTimer?.unref();
     },
   };
   state.stores.set('ws', hub);
