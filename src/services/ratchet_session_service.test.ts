@@ -60,7 +60,8 @@ describe('RatchetSessionService: sessions', () => {
     expect(alice.store.values.get(`ratchet_mine_${A_CONV}`)).toBe(first.s);
 
     expect(await open(e1)).toBe('hola');
-    expect(await open(e2)).toBe('¿qué tal?');
+    // A text without the tag (or with blanks around it) is still read.
+    expect(await open(`\n ${e2.slice(4)} `)).toBe('¿qué tal?');
     expect(bob.store.values.has(`ratchet_${B_CONV}_${first.s}`)).toBe(true);
 
     const reply = await sendOk('bien', bob, alice, B_CONV);
