@@ -169,11 +169,6 @@ export class PrekeyService {
     return { privateKey: b64.decode(priv), publicKey: b64.decode(pub) };
   }
 
-  /** The stored signed prekey's public text ("" when none). */
-  static async spkPublicText(): Promise<string> {
-    return (await Platform.secureStore.get(SPK_PUB)) ?? '';
-  }
-
   /** The stored one-time prekeys, public text to private text; empty when absent or unreadable. */
   static async _opkMap(): Promise<Map<string, string>> {
     const raw = await Platform.secureStore.get(OPK_MAP);
