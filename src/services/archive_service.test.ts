@@ -74,6 +74,15 @@ describe('seal and open', () => {
     }
   });
 
+  it('opens as "" when the nonce or the ciphertext comes from another sealed text', async () => {
+    const a = b64.decode((await ArchiveService.seal('one')).slice(4));
+    const b = b64.decode((await ArchiveService.seal('two')).slice(4));
+    const swapNonce = new Uint8Array([...b.subarray(0, 12), ...a.subarray(12)]);
+    const swapTag = new Uint8Array([...a.subarray(0, a.length - 16), ...b.subarray(b.length - 16)]);
+    expect(await ArchiveService.open('LA1:' + b64.encode(swapNonce))).toBe('');
+    expect(await ArchiveService.open('LA1:' + b64.encode(swapTag))).toBe('');
+  });
+
   it('opens a text of another device as ""', async () => {
     const sealed = await ArchiveService.seal('mine');
     ArchiveService._reset();

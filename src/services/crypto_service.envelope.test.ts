@@ -116,6 +116,12 @@ describe('EnvelopeV2', () => {
     }
   });
 
+  it.each(['ct', 'iv', 'epk'])('fails with E4 when %s comes from another envelope to the same key', async (field) => {
+    const f = fields(GOLDEN_V2);
+    const other = fields(await CryptoService.encrypt(GOLDEN_PLAIN, RECIPIENT_PK));
+    await expect(CryptoService.decrypt(envJson({ ...f, [field]: other[field] }))).rejects.toThrow(E4);
+  });
+
   it('fails with E4 for another key or a swapped epk', async () => {
     const f = fields(GOLDEN_V2);
     const other = await CryptoService.generateKeyPair('eve@x.io');
@@ -253,6 +259,13 @@ describe('passphrase envelope', () => {
     await expect(CryptoService.decryptWithPassphrase(utf8.encode(b64.encode(utf8.encode(json))), '')).rejects.toThrow(
       CryptoFormatError,
     );
+  });
+
+  it.each(['salt', 'iv', 'ct'])('fails when %s comes from another envelope', async (field) => {
+    const a = await CryptoService.encryptWithPassphrase(PAYLOAD, 'p');
+    const b = await CryptoService.encryptWithPassphrase(PAYLOAD, 'p');
+    const mixed = blobOf({ ...fieldsOf(a), [field]: fieldsOf(b)[field] });
+    await expect(CryptoService.decryptWithPassphrase(mixed, 'p')).rejects.toThrow(/^Passphrase incorrecta$/);
   });
 
   it('tells format errors from a wrong passphrase', async () => {
