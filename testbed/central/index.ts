@@ -1,7 +1,9 @@
 import { registerAuth } from './auth';
+import { registerCustody } from './custody';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
+import { registerPrekeys } from './prekeys';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -19,4 +21,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
   registerKeys(routes);
+  registerCustody(routes);
+  registerPrekeys(routes);
 }

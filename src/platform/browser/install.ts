@@ -7,6 +7,12 @@ import { BrowserAssets } from './assets';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
+import { BrowserSocket } from './socket';
+import { SocketPort } from '../socket';
+import { BrowserClipboard } from './clipboard';
+import { ClipboardPort } from '../clipboard';
+import { BrowserMedia } from './media';
+import { MediaPort } from '../media';
 import { WorkerSqlEngine } from './worker_sql';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
@@ -20,5 +26,8 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  SocketPort.install(new BrowserSocket());
+  ClipboardPort.install(new BrowserClipboard());
+  MediaPort.install(new BrowserMedia());
   Sql.install(new WorkerSqlEngine());
 }
