@@ -1,30 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { TavescoApp } from './app';
 import { buildSettings } from './build_settings';
 import { installBrowserPlatform } from './platform/browser/install';
-import { Navigator, NavigatorView } from './platform/ui/navigator';
-import { Overlays } from './platform/ui/overlays';
-import { WelcomeScreen } from './screens/welcome_screen';
 import { AppConfig } from './services/app_config';
+import { FcmService } from './services/fcm_service';
 import { AppLocalizations } from './services/localization';
-import { appTheme } from './theme';
+import { PushService } from './services/push_service';
 
-/** The root navigator of the UI. */
-export const rootNavigator = new Navigator();
-
+/** The process entry: the services in their fixed order, then the root app. */
 async function main(): Promise<void> {
   installBrowserPlatform();
   AppConfig.configure(buildSettings());
   await AppLocalizations.load(await AppLocalizations.getPreferredLang());
+  PushService.init();
+  await FcmService.initApp();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <NavigatorView navigator={rootNavigator} initial={() => <WelcomeScreen />} />
-        <Overlays.View />
-      </ThemeProvider>
+      <TavescoApp />
     </StrictMode>,
   );
 }

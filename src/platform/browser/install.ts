@@ -2,7 +2,12 @@ import { FetchHttp } from '../fetch_http';
 import { Platform } from '../platform';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
+import { AppConfig } from '../../services/app_config';
+import { BiometricsPort } from '../biometrics';
+import { GoogleSignInPort } from '../google_sign_in';
 import { BrowserAssets } from './assets';
+import { BrowserBiometrics } from './biometrics';
+import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
@@ -18,4 +23,6 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  BiometricsPort.install(new BrowserBiometrics());
+  GoogleSignInPort.install(new BrowserGoogleSignIn(() => AppConfig.settings.googleClientId));
 }
