@@ -1,5 +1,7 @@
 import { registerAuth } from './auth';
+import { registerCustody } from './custody';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import type { Routes } from './routes';
 
@@ -17,4 +19,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAuth(routes);
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
+  registerKeys(routes);
+  registerCustody(routes);
 }
