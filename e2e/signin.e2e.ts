@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
 import { launchBrowser, startApp, watchErrors } from './harness';
 
@@ -53,6 +54,8 @@ describe('signing in and the auth gate in chromium', () => {
     await page.goto(tb.url);
     await register(page, email, password);
     expect(tb.requests).toContain('auth/register');
+    // The new account's key pair was made on the device and its public half published.
+    expect(keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey).toMatch(/^[A-Za-z0-9+/]{87}=$/);
     expect(errors).toEqual([]);
   });
 

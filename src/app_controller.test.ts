@@ -3,7 +3,9 @@ import { Navigator } from './platform/ui/navigator';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { decideStart, navKey, refreshSession, RootController } from './app_controller';
+import { CryptoService } from './services/crypto_service';
 import { PinService } from './services/pin_service';
+import { UiPrefs } from './services/ui_prefs';
 import { SessionService, type SessionRecord } from './services/session_service';
 
 let env: TestbedEnv;
@@ -37,7 +39,10 @@ describe('the auth gate', () => {
 
   it('opens the list for a verified session and the lock when a PIN is set', async () => {
     const s = await signedUp();
+    await SessionService.save({ ...s, blnAutoDecrypt: false });
     expect(await decideStart()).toMatchObject({ next: 'chat-list', token: s.strToken });
+    expect(CryptoService.currentEmail).toBe('ana@example.com');
+    expect(UiPrefs.autoDecrypt).toBe(false);
     await PinService.setPin('1234');
     expect(await decideStart()).toMatchObject({ next: 'pin-lock', token: s.strToken });
   });
@@ -49,7 +54,9 @@ describe('the auth gate', () => {
   ])('keeps the session and opens the app on %s', async (_name, fault) => {
     const s = await signedUp();
     env.tb.faults.set('auth/verify', fault);
+    CryptoService.currentEmail = null;
     expect(await decideStart()).toMatchObject({ next: 'chat-list', session: s });
+    expect(CryptoService.currentEmail).toBe('ana@example.com');
     expect(await SessionService.load()).toEqual(s);
   });
 

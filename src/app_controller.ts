@@ -4,10 +4,11 @@ import type { LifecycleState, TimerHandle } from './platform/ports';
 import type { Navigator, PageBuilder } from './platform/ui/navigator';
 import { ApiService } from './services/api_service';
 import { AvisoService } from './services/aviso_service';
+import { CryptoService } from './services/crypto_service';
 import { PinService } from './services/pin_service';
 import { PushService } from './services/push_service';
 import { SessionService, type SessionRecord } from './services/session_service';
-import { signInKeys } from './screens/sign_in_keys';
+import { UiPrefs } from './services/ui_prefs';
 
 export const IDLE_LOCK_MS = 120_000;
 export const RESUME_LOCK_MS = 8_000;
@@ -48,12 +49,6 @@ async function pinMayBeSet(): Promise<boolean> {
   }
 }
 
-/** Hooks the app shell's neighbours give the gate (display preferences, node cache). */
-export const gateHooks = {
-  applySession: (_session: SessionRecord | null): void => {},
-  clearNodeCache: (): void => {},
-};
-
 /**
  * The auth gate's decision: verify the stored session with the server and pick the
  * first page. A network failure, a server error or an unreadable reply keeps the
@@ -61,13 +56,12 @@ export const gateHooks = {
  */
 export async function decideStart(): Promise<GateDecision> {
   const session = await SessionService.load();
-  gateHooks.applySession(session);
+  UiPrefs.aplicarDesdeSesion(session);
   const token = session ? asText(session.strToken) : '';
   if (!session || token === '') return { next: 'login' };
   let verified = false;
   let transient = false;
   try {
-    gateHooks.clearNodeCache();
     const r = await ApiService.post('auth/verify', { strToken: token });
     verified = r.blnSuccess === true;
     transient = r.blnTransitorio === true;
@@ -80,7 +74,7 @@ export async function decideStart(): Promise<GateDecision> {
     await SessionService.clear();
     return { next: 'login' };
   }
-  signInKeys.setCurrentEmail(asText(session.strEmail));
+  CryptoService.setCurrentEmail(asText(session.strEmail));
   void PushService.startIfEnabled(token);
   return (await pinMayBeSet()) ? { next: 'pin-lock', token, session } : { next: 'chat-list', token, session };
 }
@@ -141,7 +135,7 @@ export class RootController {
     if (this.locking) return;
     if (!(await pinMayBeSet())) return;
     const session = await SessionService.load();
-    gateHooks.applySession(session);
+    UiPrefs.aplicarDesdeSesion(session);
     const token = session ? asText(session.strToken) : '';
     if (!session || token === '') return;
     const nav = navKey.currentState;

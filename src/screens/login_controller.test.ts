@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGoogleSignIn } from '../platform/testing/fake_google_sign_in';
+import { CryptoService } from '../services/crypto_service';
 import { AppLocalizations } from '../services/localization';
 import { SessionService, type SessionRecord } from '../services/session_service';
 import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
 import { mintGoogleIdToken } from '../../testbed/central/google';
+import { keyStore } from '../../testbed/central/keys';
 import { LoginController, mapSignInError, splitDisplayName, type LoginPage } from './login_controller';
-import { signInKeys } from './sign_in_keys';
 
 let env: TestbedEnv;
 let opened: { token: string; session: SessionRecord }[];
@@ -21,6 +22,7 @@ const page: LoginPage = {
 
 beforeEach(async () => {
   env = await withTestbed();
+  CryptoService.currentEmail = null;
   await AppLocalizations.load('es');
   opened = [];
   shown = true;
@@ -51,15 +53,6 @@ describe('registration', () => {
   });
 
   it('stores the account, makes and uploads a key pair, and opens the list after the dialog', async () => {
-    const keys = {
-      setCurrentEmail: vi.spyOn(signInKeys, 'setCurrentEmail'),
-      hasKeyPair: vi.spyOn(signInKeys, 'hasKeyPair').mockResolvedValue(false),
-      generateKeyPair: vi
-        .spyOn(signInKeys, 'generateKeyPair')
-        .mockResolvedValue({ publicKey: 'PUB', privateKey: 'PRIV' }),
-    };
-    const registered: unknown[] = [];
-    env.tb.routes.set('keys/register', ({ body }) => (registered.push(body.strPublicKey), { blnSuccess: true }));
     const c = new LoginController(page, null);
     form(c, {
       email: 'Ana@Example.com',
@@ -72,15 +65,25 @@ describe('registration', () => {
     await c.register();
     const stored = await SessionService.load();
     expect(stored).toMatchObject({ strEmail: 'ana@example.com', strNick: 'ana', strFirstName: 'Ana' });
-    expect(keys.setCurrentEmail).toHaveBeenCalledWith('ana@example.com');
-    expect(keys.generateKeyPair).toHaveBeenCalledWith('ana@example.com');
-    expect(registered).toEqual(['PUB']);
+    expect(CryptoService.currentEmail).toBe('ana@example.com');
+    const published = keyStore(env.tb.state).get(stored!.intId as number);
+    expect(published?.strPublicKey).toBe(await CryptoService.getPublicKey());
     expect(opened).toEqual([{ token: stored!.strToken, session: stored }]);
     expect(c.getSnapshot().busy).toBe(false);
   });
 
+  it('keeps the key pair the device already has for the account', async () => {
+    CryptoService.setCurrentEmail('kim@example.com');
+    const existing = await CryptoService.generateKeyPair('kim@example.com');
+    const c = new LoginController(page, null);
+    form(c, { email: 'kim@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c.register();
+    expect(await CryptoService.getPublicKey()).toBe(existing.publicKey);
+    expect(env.tb.requests).not.toContain('keys/register');
+  });
+
   it('moves on when the key bootstrap fails, and stays on the page when the dialog is dismissed', async () => {
-    vi.spyOn(signInKeys, 'hasKeyPair').mockRejectedValue(new Error('no keys'));
+    vi.spyOn(CryptoService, 'generateKeyPair').mockRejectedValue(new Error('no keys'));
     continueAfterRegister = false;
     const c = new LoginController(page, null);
     form(c, { email: 'bea@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
@@ -92,12 +95,12 @@ describe('registration', () => {
 
   it('keeps the buttons busy until the attempt has fully finished: a second press sends nothing', async () => {
     let release!: () => void;
-    vi.spyOn(signInKeys, 'hasKeyPair').mockReturnValue(new Promise((r) => (release = () => r(true))));
+    vi.spyOn(CryptoService, 'hasKeyPair').mockReturnValue(new Promise((r) => (release = () => r(true))));
     const c = new LoginController(page, null);
     form(c, { email: 'cai@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
     const first = c.register();
     await vi.waitFor(() => expect(env.tb.requests).toContain('auth/register'));
-    await vi.waitFor(() => expect(signInKeys.hasKeyPair).toHaveBeenCalled());
+    await vi.waitFor(() => expect(CryptoService.hasKeyPair).toHaveBeenCalled());
     expect(c.getSnapshot().busy).toBe(true);
     await c.register();
     await c.login();
@@ -164,15 +167,12 @@ describe('login', () => {
 
 describe('Google sign-in', () => {
   it('signs in with a verified token, sends the split name, and bootstraps keys', async () => {
-    vi.spyOn(signInKeys, 'hasKeyPair').mockResolvedValue(true);
     const c = new LoginController(page, google);
     await c.googleSignIn();
     expect(opened).toHaveLength(1);
-    expect(await SessionService.load()).toMatchObject({
-      strEmail: 'gil@example.com',
-      strFirstName: 'Gil',
-      strLastName: 'de la Peña',
-    });
+    const stored = await SessionService.load();
+    expect(stored).toMatchObject({ strEmail: 'gil@example.com', strFirstName: 'Gil', strLastName: 'de la Peña' });
+    expect(keyStore(env.tb.state).get(stored!.intId as number)?.strPublicKey).toBe(await CryptoService.getPublicKey());
   });
 
   it('takes the identity from the token, never from the strEmail sent beside it', async () => {

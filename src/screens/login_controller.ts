@@ -1,10 +1,10 @@
 import { asText, isJsonObject } from '../models/lenient';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { ApiService, type ApiReply } from '../services/api_service';
+import { CryptoService } from '../services/crypto_service';
 import { DeviceService } from '../services/device_service';
 import { AppLocalizations } from '../services/localization';
 import { SessionService, type SessionRecord } from '../services/session_service';
-import { signInKeys } from './sign_in_keys';
 
 const t = AppLocalizations.t;
 
@@ -144,7 +144,7 @@ export class LoginController {
   private async accept(r: ApiReply): Promise<SessionRecord | null> {
     if (!isJsonObject(r.data)) return null;
     const data: SessionRecord = r.data;
-    signInKeys.setCurrentEmail(asText(data.strEmail));
+    CryptoService.setCurrentEmail(asText(data.strEmail));
     await SessionService.save(data);
     return data;
   }
@@ -216,8 +216,8 @@ export class LoginController {
   /** A new account's first key pair, made and uploaded when the device has none; never fails the sign-in. */
   static async bootstrapKeys(data: SessionRecord): Promise<void> {
     try {
-      if (await signInKeys.hasKeyPair()) return;
-      const pair = await signInKeys.generateKeyPair(asText(data.strEmail));
+      if (await CryptoService.hasKeyPair()) return;
+      const pair = await CryptoService.generateKeyPair(asText(data.strEmail));
       await ApiService.post('keys/register', { strToken: asText(data.strToken), strPublicKey: pair.publicKey });
     } catch {
       // The conversation list and the home hub check the keys again.

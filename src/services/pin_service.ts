@@ -1,5 +1,6 @@
-import { b64 } from '../crypto/encoding';
-import { constantTimeEqual, pinKdfHex } from '../crypto/pin_kdf';
+import { equalBytes } from '../crypto/bytes';
+import { b64, hexCodec, utf8 } from '../crypto/encoding';
+import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { Platform } from '../platform/platform';
 
 const KEY_PIN = 'app_pin_hash';
@@ -8,6 +9,8 @@ const KEY_PANIC = 'app_pin_panic_hash';
 const KEY_SALT = 'qv_pin_salt';
 /** Fixed label in front of every PIN before it is hashed; changing it would void every stored hash. */
 const LABEL = 'QVPIN1';
+/** PBKDF2 rounds of a PIN hash: tens of milliseconds on a phone, so trying every 4-character PIN offline is slow. */
+export const PIN_KDF_ITERATIONS = 100_000;
 
 export type PinCheck = 'ok' | 'panic' | 'wrong';
 
@@ -58,9 +61,13 @@ export class PinService {
     return 'wrong';
   }
 
-  /** The PIN hash: blanks at both ends removed, letters in upper case, the label in front. */
-  static _hash(pin: string, salt: Uint8Array): Promise<string> {
-    return pinKdfHex(LABEL + pin.trim().toUpperCase(), salt);
+  /**
+   * The PIN hash: blanks at both ends removed, letters in upper case, the label in front,
+   * PBKDF2-HMAC-SHA256 under the install's salt, as 64 lower-case hexadecimal digits.
+   */
+  static async _hash(pin: string, salt: Uint8Array): Promise<string> {
+    const normalised = LABEL + pin.trim().toUpperCase();
+    return hexCodec.encode(await pbkdf2Sha256(utf8.encode(normalised), salt, PIN_KDF_ITERATIONS));
   }
 
   private static async _matches(key: string, pin: string): Promise<boolean> {
@@ -69,7 +76,8 @@ export class PinService {
     const salt = await PinService._salt(false);
     // A hash without its salt can match nothing.
     if (!salt) return false;
-    return constantTimeEqual(stored, await PinService._hash(pin, salt));
+    // Compared in constant time, so the time taken tells nothing about where the hashes differ.
+    return equalBytes(utf8.encode(stored), utf8.encode(await PinService._hash(pin, salt)));
   }
 
   private static async _salt(create: true): Promise<Uint8Array>;
