@@ -2,6 +2,7 @@ import { asText, isJsonObject } from '../models/lenient';
 import type { GoogleSignIn } from '../platform/google_sign_in';
 import { ApiService, type ApiReply } from '../services/api_service';
 import { CryptoService } from '../services/crypto_service';
+import { ScreenState } from './screen_state';
 import { DeviceService } from '../services/device_service';
 import { AppLocalizations } from '../services/localization';
 import { SessionService, type SessionRecord } from '../services/session_service';
@@ -83,29 +84,21 @@ export interface LoginState {
  * attempt, from the first request until the page has moved on or the attempt ended, so
  * no second attempt (no double registration) can start meanwhile.
  */
-export class LoginController {
-  private st: LoginState = {
-    fields: { email: '', password: '', confirm: '', firstName: '', lastName: '', nick: '', invite: '' },
-    busy: false,
-    registerMode: false,
-    error: '',
-  };
-  private readonly listeners = new Set<() => void>();
-
+export class LoginController extends ScreenState<LoginState> {
   constructor(
     private readonly page: LoginPage,
     private readonly google: GoogleSignIn | null,
-  ) {}
+  ) {
+    super({
+      fields: { email: '', password: '', confirm: '', firstName: '', lastName: '', nick: '', invite: '' },
+      busy: false,
+      registerMode: false,
+      error: '',
+    });
+  }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): LoginState => this.st;
-
-  private patch(p: Partial<LoginState>): void {
-    this.st = { ...this.st, ...p };
-    for (const l of [...this.listeners]) l();
+  private get st(): LoginState {
+    return this.getSnapshot();
   }
 
   get googleOffered(): boolean {

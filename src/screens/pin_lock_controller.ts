@@ -2,6 +2,7 @@ import { ApiService } from '../services/api_service';
 import { AppLocalizations } from '../services/localization';
 import { PinService } from '../services/pin_service';
 import { SessionService, type SessionRecord } from '../services/session_service';
+import { ScreenState } from './screen_state';
 
 const t = AppLocalizations.t;
 
@@ -25,25 +26,18 @@ export interface PinLockState {
 }
 
 /** The PIN lock's work: unlocking with the app PIN or the panic PIN, and the forgotten-PIN flow. */
-export class PinLockController {
-  private st: PinLockState = { pin: '', error: '', busy: false };
-  private readonly listeners = new Set<() => void>();
-
+export class PinLockController extends ScreenState<PinLockState> {
   constructor(
     private readonly page: PinLockPage,
     private readonly token: string,
     private readonly session: SessionRecord,
     private readonly relock: boolean,
-  ) {}
+  ) {
+    super({ pin: '', error: '', busy: false });
+  }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getSnapshot = (): PinLockState => this.st;
-  private patch(p: Partial<PinLockState>): void {
-    this.st = { ...this.st, ...p };
-    for (const l of [...this.listeners]) l();
+  private get st(): PinLockState {
+    return this.getSnapshot();
   }
 
   setPin(pin: string): void {

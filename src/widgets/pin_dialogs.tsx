@@ -10,53 +10,35 @@ import { PinField } from './pin_field';
 
 const t = AppLocalizations.t;
 
-/** Each dialog owns its input for as long as it is shown. */
-function AskPin({ close }: { close: (v: string | false) => void }): ReactNode {
+/** One PIN dialog; it owns its input for as long as it is shown. */
+function PinDialog(props: {
+  close: (v: string | false) => void;
+  title: string;
+  body?: string;
+  label: string;
+  yes: string;
+  /** The keyboard's submit action answers yes. */
+  submits: boolean;
+}): ReactNode {
   const [pin, setPin] = useState('');
+  const { close } = props;
   return (
     <>
-      <DialogTitle>{t('protected_pin_title', 'Introduce tu PIN')}</DialogTitle>
+      <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
+        {props.body && <DialogContentText sx={{ mb: 2 }}>{props.body}</DialogContentText>}
         <PinField
           value={pin}
           onChange={setPin}
-          label={t('pin_enter_title', 'Introduce tu PIN')}
+          label={props.label}
           autoFocus
-          onSubmit={() => close(pin)}
+          onSubmit={props.submits ? () => close(pin) : undefined}
           testId="pin-dialog-field"
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t('cancel', 'Cancelar')}</Button>
-        <Button onClick={() => close(pin)}>{t('unlock', 'Desbloquear')}</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function AskNewPin({ close }: { close: (v: string | false) => void }): ReactNode {
-  const [pin, setPin] = useState('');
-  return (
-    <>
-      <DialogTitle>{t('protected_need_pin_title', 'Protege estos chats')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          {t(
-            'protected_need_pin_body',
-            'Para abrir los chats restringidos necesitas una verificación. Crea un PIN de app (4 caracteres: cifras o letras).',
-          )}
-        </DialogContentText>
-        <PinField
-          value={pin}
-          onChange={setPin}
-          label={t('protected_pin_new', 'Nuevo PIN')}
-          autoFocus
-          testId="pin-dialog-field"
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{t('cancel', 'Cancelar')}</Button>
-        <Button onClick={() => close(pin)}>{t('save', 'Guardar')}</Button>
+        <Button onClick={() => close(pin)}>{props.yes}</Button>
       </DialogActions>
     </>
   );
@@ -64,6 +46,28 @@ function AskNewPin({ close }: { close: (v: string | false) => void }): ReactNode
 
 /** The two PIN dialogs of identity confirmation: the typed text, or false for no or dismissal. */
 export const PinDialogs = {
-  askPin: (): Promise<string | false> => Overlays.dialog<string>((close) => <AskPin close={close} />),
-  askNewPin: (): Promise<string | false> => Overlays.dialog<string>((close) => <AskNewPin close={close} />),
+  askPin: (): Promise<string | false> =>
+    Overlays.dialog<string>((close) => (
+      <PinDialog
+        close={close}
+        title={t('protected_pin_title', 'Introduce tu PIN')}
+        label={t('pin_enter_title', 'Introduce tu PIN')}
+        yes={t('unlock', 'Desbloquear')}
+        submits
+      />
+    )),
+  askNewPin: (): Promise<string | false> =>
+    Overlays.dialog<string>((close) => (
+      <PinDialog
+        close={close}
+        title={t('protected_need_pin_title', 'Protege estos chats')}
+        body={t(
+          'protected_need_pin_body',
+          'Para abrir los chats restringidos necesitas una verificación. Crea un PIN de app (4 caracteres: cifras o letras).',
+        )}
+        label={t('protected_pin_new', 'Nuevo PIN')}
+        yes={t('save', 'Guardar')}
+        submits={false}
+      />
+    )),
 };
