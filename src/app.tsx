@@ -11,7 +11,7 @@ import { LoginScreen } from './screens/login_screen';
 import { PinLockScreen } from './screens/pin_lock_screen';
 import { AppLocalizations } from './services/localization';
 import { appTheme } from './theme';
-import { decideStart, navKey, RootController } from './app_controller';
+import { decideStart, navKey, RootController, type GateDecision } from './app_controller';
 
 /** The first page: a spinner until the decision replaces it with the lock, the list or the login screen. */
 export function _AuthGate(): ReactNode {
@@ -22,13 +22,16 @@ export function _AuthGate(): ReactNode {
     // One decision per gate, also when an effect runs twice.
     if (decided.current) return;
     decided.current = true;
-    void decideStart().then((d) => {
-      if (!page.isShown()) return;
-      if (d.next === 'login') void nav.replace(() => <LoginScreen />, page);
-      else if (d.next === 'pin-lock')
-        void nav.replace(() => <PinLockScreen token={d.token} session={d.session} relock={false} />, page);
-      else void nav.replace(() => <ChatListScreen token={d.token} session={d.session} />, page);
-    });
+    // An unforeseen failure must not leave the spinner up: the login screen then shows.
+    void decideStart()
+      .catch((): GateDecision => ({ next: 'login' }))
+      .then((d) => {
+        if (!page.isShown()) return;
+        if (d.next === 'login') void nav.replace(() => <LoginScreen />, page);
+        else if (d.next === 'pin-lock')
+          void nav.replace(() => <PinLockScreen token={d.token} session={d.session} relock={false} />, page);
+        else void nav.replace(() => <ChatListScreen token={d.token} session={d.session} />, page);
+      });
   }, [nav, page]);
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#fff', display: 'grid', placeItems: 'center' }}>

@@ -64,7 +64,6 @@ export function LoginScreen(): ReactNode {
     [nav, page],
   );
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
-  document.title = t('app_name', 'Tavesco');
 
   const field = (name: LoginField, label: string, opts: { type?: string; obscure?: boolean } = {}) => (
     <TextField
