@@ -92,6 +92,20 @@ describe('the root app', () => {
     expect(PinService.panicMode).toBe(false);
   });
 
+  it('stacks an idle re-lock over the untouched start lock; the app PIN on top uncovers the lower one', async () => {
+    const nav = new Navigator();
+    render(<TavescoApp navigator={nav} />);
+    await screen.findByTestId('pin-lock');
+    await act(() => clock.advance(120_000));
+    await vi.waitFor(() => expect(screen.getAllByTestId('pin-lock')).toHaveLength(2));
+    await typePin('AB12');
+    await vi.waitFor(() => expect(nav.depth()).toBe(1));
+    expect(screen.getByTestId('pin-lock')).toBeTruthy();
+    await typePin('9999');
+    await screen.findByTestId('chat-list');
+    expect(nav.depth()).toBe(1);
+  });
+
   it('forgot PIN: after confirming, both PINs and the session are gone and the login screen is alone', async () => {
     const nav = new Navigator();
     render(<TavescoApp navigator={nav} />);

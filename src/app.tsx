@@ -11,7 +11,7 @@ import { LoginScreen } from './screens/login_screen';
 import { PinLockScreen } from './screens/pin_lock_screen';
 import { AppLocalizations } from './services/localization';
 import { appTheme } from './theme';
-import { decideStart, navKey, RootController, type GateDecision } from './app_controller';
+import { _decide, navKey, RootController, type GateDecision } from './app_controller';
 
 /** The first page: a spinner until the decision replaces it with the lock, the list or the login screen. */
 export function _AuthGate(): ReactNode {
@@ -23,7 +23,7 @@ export function _AuthGate(): ReactNode {
     if (decided.current) return;
     decided.current = true;
     // An unforeseen failure must not leave the spinner up: the login screen then shows.
-    void decideStart()
+    void _decide()
       .catch((): GateDecision => ({ next: 'login' }))
       .then((d) => {
         if (!page.isShown()) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './platform/ui/navigator';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
-import { decideStart, navKey, refreshSession, RootController } from './app_controller';
+import { _decide, navKey, refreshSession, RootController } from './app_controller';
 import { CryptoService } from './services/crypto_service';
 import { PinService } from './services/pin_service';
 import { UiPrefs } from './services/ui_prefs';
@@ -30,9 +30,9 @@ describe('the auth gate', () => {
   });
 
   it('shows the login screen without a session, and without asking the server for an empty token', async () => {
-    expect(await decideStart()).toEqual({ next: 'login' });
+    expect(await _decide()).toEqual({ next: 'login' });
     await SessionService.save({ strToken: '', strEmail: 'a@b.c' });
-    expect(await decideStart()).toEqual({ next: 'login' });
+    expect(await _decide()).toEqual({ next: 'login' });
     expect(env.tb.requests).not.toContain('auth/verify');
     expect(await SessionService.load()).toEqual({ strToken: '', strEmail: 'a@b.c' });
   });
@@ -40,11 +40,11 @@ describe('the auth gate', () => {
   it('opens the list for a verified session and the lock when a PIN is set', async () => {
     const s = await signedUp();
     await SessionService.save({ ...s, blnAutoDecrypt: false });
-    expect(await decideStart()).toMatchObject({ next: 'chat-list', token: s.strToken });
+    expect(await _decide()).toMatchObject({ next: 'chat-list', token: s.strToken });
     expect(CryptoService.currentEmail).toBe('ana@example.com');
     expect(UiPrefs.autoDecrypt).toBe(false);
     await PinService.setPin('1234');
-    expect(await decideStart()).toMatchObject({ next: 'pin-lock', token: s.strToken });
+    expect(await _decide()).toMatchObject({ next: 'pin-lock', token: s.strToken });
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe('the auth gate', () => {
     const s = await signedUp();
     env.tb.faults.set('auth/verify', fault);
     CryptoService.currentEmail = null;
-    expect(await decideStart()).toMatchObject({ next: 'chat-list', session: s });
+    expect(await _decide()).toMatchObject({ next: 'chat-list', session: s });
     expect(CryptoService.currentEmail).toBe('ana@example.com');
     expect(await SessionService.load()).toEqual(s);
   });
@@ -63,12 +63,12 @@ describe('the auth gate', () => {
   it('clears the session on a definite refusal: a revoked token, or a refusal with status 200', async () => {
     const s = await signedUp();
     env.tb.state.revokeAll(s.intId as number);
-    expect(await decideStart()).toEqual({ next: 'login' });
+    expect(await _decide()).toEqual({ next: 'login' });
     expect(await SessionService.load()).toBeNull();
 
     await signedUp('bea@example.com');
     env.tb.faults.set('auth/verify', { kind: 'json', status: 200, body: { blnSuccess: false, strError: 'E_AUTH' } });
-    expect(await decideStart()).toEqual({ next: 'login' });
+    expect(await _decide()).toEqual({ next: 'login' });
     expect(await SessionService.load()).toBeNull();
   });
 
@@ -76,14 +76,14 @@ describe('the auth gate', () => {
     await signedUp();
     const save = vi.spyOn(SessionService, 'save').mockRejectedValue(new Error('boom'));
     env.tb.state.accounts.get(1)!.strUserCode = 'CHANGED';
-    expect(await decideStart()).toMatchObject({ next: 'chat-list' });
+    expect(await _decide()).toMatchObject({ next: 'chat-list' });
     save.mockRestore();
   });
 
   it('shows the lock, not the list, when the store fails while asking for the PIN', async () => {
     await signedUp();
     env.platform.secureStore.fail('get', 'app_pin_hash');
-    expect(await decideStart()).toMatchObject({ next: 'pin-lock' });
+    expect(await _decide()).toMatchObject({ next: 'pin-lock' });
   });
 
   it('refreshes the four fields from the verify reply and saves them, never clearing one', async () => {
@@ -93,7 +93,7 @@ describe('the auth gate', () => {
     account.strDepositToken = 'dep-2';
     account.strUserCode = 'NEWCODE';
     await SessionService.save({ ...s, strNodeUrl: 'https://node.example', strOwnerToken: 'own-1' });
-    const d = await decideStart();
+    const d = await _decide();
     expect(d).toMatchObject({
       session: { strNodeUrl: 'https://node.example', strDepositToken: 'dep-2', strUserCode: 'NEWCODE' },
     });

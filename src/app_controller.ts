@@ -54,7 +54,7 @@ async function pinMayBeSet(): Promise<boolean> {
  * first page. A network failure, a server error or an unreadable reply keeps the
  * session; only a definite refusal clears it.
  */
-export async function decideStart(): Promise<GateDecision> {
+export async function _decide(): Promise<GateDecision> {
   const session = await SessionService.load();
   UiPrefs.aplicarDesdeSesion(session);
   const token = session ? asText(session.strToken) : '';

@@ -47,7 +47,7 @@ describe('registration', () => {
   ])('refuses %s without sending anything', async (_n, password, confirm, shownText) => {
     const c = new LoginController(page, null);
     form(c, { email: 'ana@example.com', password, confirm });
-    await c.register();
+    await c._register();
     expect(c.getSnapshot().error).toBe(shownText);
     expect(env.tb.requests).not.toContain('auth/register');
   });
@@ -62,7 +62,7 @@ describe('registration', () => {
       firstName: ' Ana',
     });
     expect(c.getSnapshot().fields.email).toBe('ana@example.com');
-    await c.register();
+    await c._register();
     const stored = await SessionService.load();
     expect(stored).toMatchObject({ strEmail: 'ana@example.com', strNick: 'ana', strFirstName: 'Ana' });
     expect(CryptoService.currentEmail).toBe('ana@example.com');
@@ -77,7 +77,7 @@ describe('registration', () => {
     const existing = await CryptoService.generateKeyPair('kim@example.com');
     const c = new LoginController(page, null);
     form(c, { email: 'kim@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await c.register();
+    await c._register();
     expect(await CryptoService.getPublicKey()).toBe(existing.publicKey);
     expect(env.tb.requests).not.toContain('keys/register');
   });
@@ -87,7 +87,7 @@ describe('registration', () => {
     continueAfterRegister = false;
     const c = new LoginController(page, null);
     form(c, { email: 'bea@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await c.register();
+    await c._register();
     expect(await SessionService.load()).toMatchObject({ strEmail: 'bea@example.com' });
     expect(opened).toEqual([]);
     expect(c.getSnapshot().error).toBe('');
@@ -98,12 +98,12 @@ describe('registration', () => {
     vi.spyOn(CryptoService, 'hasKeyPair').mockReturnValue(new Promise((r) => (release = () => r(true))));
     const c = new LoginController(page, null);
     form(c, { email: 'cai@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    const first = c.register();
+    const first = c._register();
     await vi.waitFor(() => expect(env.tb.requests).toContain('auth/register'));
     await vi.waitFor(() => expect(CryptoService.hasKeyPair).toHaveBeenCalled());
     expect(c.getSnapshot().busy).toBe(true);
-    await c.register();
-    await c.login();
+    await c._register();
+    await c._login();
     release();
     await first;
     expect(env.tb.requests.filter((p) => p.startsWith('auth/'))).toEqual(['auth/register']);
@@ -112,10 +112,10 @@ describe('registration', () => {
   it('shows the server refusal mapped to its text', async () => {
     const c = new LoginController(page, null);
     form(c, { email: 'dan@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await c.register();
+    await c._register();
     const again = new LoginController(page, null);
     form(again, { email: 'dan@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await again.register();
+    await again._register();
     expect(again.getSnapshot().error).toBe('Ya existe una cuenta con ese correo.');
   });
 });
@@ -124,19 +124,19 @@ describe('login', () => {
   it('signs in, stores the record and opens the list; a wrong password shows the credentials text', async () => {
     const r = new LoginController(page, null);
     form(r, { email: 'eva@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await r.register();
+    await r._register();
     await SessionService.clear();
     opened = [];
 
     const bad = new LoginController(page, null);
     form(bad, { email: 'eva@example.com', password: 'wrong-password' });
-    await bad.login();
+    await bad._login();
     expect(bad.getSnapshot().error).toBe('Correo o contraseña incorrectos.');
     expect(await SessionService.load()).toBeNull();
 
     const good = new LoginController(page, null);
     form(good, { email: ' eva@example.com ', password: 'abcdefghij ' });
-    await good.login();
+    await good._login();
     expect(opened).toHaveLength(1);
     expect(await SessionService.load()).toMatchObject({ strEmail: 'eva@example.com' });
   });
@@ -148,19 +148,19 @@ describe('login', () => {
   ])('never breaks on a strError that is %s', async (_n, strError, shownText) => {
     env.tb.faults.set('auth/login', { kind: 'json', status: 200, body: { blnSuccess: false, strError } });
     const c = new LoginController(page, null);
-    await c.login();
+    await c._login();
     expect(c.getSnapshot()).toMatchObject({ error: shownText, busy: false });
   });
 
   it('stores the session but does not navigate when the page is gone', async () => {
     const r = new LoginController(page, null);
     form(r, { email: 'fay@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
-    await r.register();
+    await r._register();
     opened = [];
     shown = false;
     const c = new LoginController(page, null);
     form(c, { email: 'fay@example.com', password: 'abcdefghij' });
-    await c.login();
+    await c._login();
     expect(opened).toEqual([]);
   });
 });
@@ -168,7 +168,7 @@ describe('login', () => {
 describe('Google sign-in', () => {
   it('signs in with a verified token, sends the split name, and bootstraps keys', async () => {
     const c = new LoginController(page, google);
-    await c.googleSignIn();
+    await c._handleGoogleSignIn();
     expect(opened).toHaveLength(1);
     const stored = await SessionService.load();
     expect(stored).toMatchObject({ strEmail: 'gil@example.com', strFirstName: 'Gil', strLastName: 'de la Peña' });
@@ -182,7 +182,7 @@ describe('Google sign-in', () => {
       page,
       new FakeGoogleSignIn(google.account, () => mintGoogleIdToken(env.tb.state, { email: 'mallory@example.com' })),
     );
-    await c.googleSignIn();
+    await c._handleGoogleSignIn();
     expect(await SessionService.load()).toMatchObject({ strEmail: 'mallory@example.com' });
   });
 
@@ -193,7 +193,7 @@ describe('Google sign-in', () => {
   ])('%s: shows %j and enables the buttons again', async (_n, next, shownText) => {
     google.next = next;
     const c = new LoginController(page, google);
-    await c.googleSignIn();
+    await c._handleGoogleSignIn();
     expect(c.getSnapshot()).toMatchObject({ error: shownText, busy: false });
     expect(env.tb.requests).not.toContain('auth/google');
   });
@@ -201,13 +201,13 @@ describe('Google sign-in', () => {
   it('shows the Google text for a refusal with an empty strError and for a forged token', async () => {
     env.tb.faults.set('auth/google', { kind: 'json', status: 200, body: { blnSuccess: false, strError: '' } }, 1);
     const c = new LoginController(page, google);
-    await c.googleSignIn();
+    await c._handleGoogleSignIn();
     expect(c.getSnapshot().error).toBe('No se pudo entrar con Google.');
     const forged = new LoginController(
       page,
       new FakeGoogleSignIn(google.account, () => mintGoogleIdToken(env.tb.state, { email: 'x@y.z' }) + 'x'),
     );
-    await forged.googleSignIn();
+    await forged._handleGoogleSignIn();
     expect(forged.getSnapshot().error).toBe('E_GOOGLE');
     expect(await SessionService.load()).toBeNull();
   });

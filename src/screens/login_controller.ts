@@ -142,7 +142,7 @@ export class LoginController extends ScreenState<LoginState> {
     return data;
   }
 
-  login(): Promise<void> {
+  _login(): Promise<void> {
     return this.attempt(async () => {
       const f = this.st.fields;
       const r = await ApiService.post('auth/login', {
@@ -156,7 +156,7 @@ export class LoginController extends ScreenState<LoginState> {
     });
   }
 
-  async register(): Promise<void> {
+  async _register(): Promise<void> {
     if (this.st.busy) return;
     const f = this.st.fields;
     const pw = f.password.trim();
@@ -180,7 +180,7 @@ export class LoginController extends ScreenState<LoginState> {
     });
   }
 
-  googleSignIn(): Promise<void> {
+  _handleGoogleSignIn(): Promise<void> {
     return this.attempt(async () => {
       try {
         if (!this.google) throw new Error('no google sign-in');

@@ -65,7 +65,7 @@ export function LoginScreen(): ReactNode {
   );
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
-  const field = (name: LoginField, label: string, opts: { type?: string; obscure?: boolean } = {}) => (
+  const _buildField = (name: LoginField, label: string, opts: { type?: string; obscure?: boolean } = {}) => (
     <TextField
       key={name}
       label={label}
@@ -94,15 +94,15 @@ export function LoginScreen(): ReactNode {
       </Typography>
       {s.registerMode && (
         <>
-          {field('firstName', t('first_name', ''))}
-          {field('lastName', t('last_name', ''))}
-          {field('nick', t('nick', ''))}
-          {field('invite', t('invite_code_optional', 'Código de invitación (si lo tienes)'))}
+          {_buildField('firstName', t('first_name', ''))}
+          {_buildField('lastName', t('last_name', ''))}
+          {_buildField('nick', t('nick', ''))}
+          {_buildField('invite', t('invite_code_optional', 'Código de invitación (si lo tienes)'))}
         </>
       )}
-      {field('email', t('email', ''), { type: 'email' })}
-      {field('password', t('password', ''), { obscure: true })}
-      {s.registerMode && field('confirm', t('confirm_password', 'Confirmar contraseña'), { obscure: true })}
+      {_buildField('email', t('email', ''), { type: 'email' })}
+      {_buildField('password', t('password', ''), { obscure: true })}
+      {s.registerMode && _buildField('confirm', t('confirm_password', 'Confirmar contraseña'), { obscure: true })}
       {s.error !== '' && (
         <Typography data-testid="login-error" sx={{ color: 'error.main', fontSize: 13, mt: 1 }}>
           {s.error}
@@ -113,7 +113,7 @@ export function LoginScreen(): ReactNode {
         variant="contained"
         fullWidth
         disabled={s.busy}
-        onClick={() => void (s.registerMode ? c.register() : c.login())}
+        onClick={() => void (s.registerMode ? c._register() : c._login())}
         sx={{ height: 48, mt: 2, bgcolor: '#000', color: '#fff' }}
       >
         {s.busy ? (
@@ -131,13 +131,16 @@ export function LoginScreen(): ReactNode {
         <>
           <Divider sx={{ my: 2 }} />
           {!s.registerMode &&
-            field('invite', t('invite_code_google', 'Código de invitación (solo si es tu primera vez con Google)'))}
+            _buildField(
+              'invite',
+              t('invite_code_google', 'Código de invitación (solo si es tu primera vez con Google)'),
+            )}
           <Button
             data-testid="login-google"
             variant="outlined"
             fullWidth
             disabled={s.busy}
-            onClick={() => void c.googleSignIn()}
+            onClick={() => void c._handleGoogleSignIn()}
             startIcon={<AssetImage path="images/google_logo.png" size={24} />}
             sx={{ height: 48, mt: 1 }}
           >

@@ -35,7 +35,7 @@ afterEach(() => env.close());
 async function typed(relock: boolean, pin: string): Promise<PinLockController> {
   const c = new PinLockController(page, 'tok', session, relock);
   c.setPin(pin);
-  await c.unlock();
+  await c._unlock();
   return c;
 }
 
@@ -78,7 +78,7 @@ describe('unlocking', () => {
 describe('forgotten PIN', () => {
   it('cancelled: nothing is sent and nothing changes', async () => {
     answer = false;
-    await new PinLockController(page, 'tok', session, true).forgot();
+    await new PinLockController(page, 'tok', session, true)._forgot();
     expect(env.tb.requests).not.toContain('auth/pin-reset');
     expect(await PinService.isEnabled()).toBe(true);
   });
@@ -92,7 +92,7 @@ describe('forgotten PIN', () => {
     ).json();
     PinService.panicMode = true;
     const c = new PinLockController(page, s.data.strToken, s.data, true);
-    await c.forgot();
+    await c._forgot();
     expect(events).toEqual(['snack:Correo enviado. Inicia sesion de nuevo.', 'login']);
     expect(env.tb.state.store<OutboxMail[]>('outbox', () => [])).toEqual([
       { to: 'ana@example.com', kind: 'pin-reset' },
@@ -107,7 +107,7 @@ describe('forgotten PIN', () => {
 
   it('without the server: still clears everything, but does not claim the mail was sent', async () => {
     env.tb.faults.set('auth/pin-reset', { kind: 'reset' });
-    await new PinLockController(page, 'tok', session, false).forgot();
+    await new PinLockController(page, 'tok', session, false)._forgot();
     expect(events).toEqual(['snack:No se pudo enviar el correo. Inicia sesion de nuevo.', 'login']);
     expect(await PinService.isEnabled()).toBe(false);
     expect(await SessionService.load()).toBeNull();
@@ -116,7 +116,7 @@ describe('forgotten PIN', () => {
   it('stops with the controls disabled when the PINs cannot be deleted', async () => {
     env.platform.secureStore.fail('delete', 'app_pin_hash');
     const c = new PinLockController(page, 'tok', session, false);
-    await c.forgot();
+    await c._forgot();
     expect(events).toEqual([]);
     expect(c.getSnapshot().busy).toBe(true);
     expect(await SessionService.load()).toEqual(session);

@@ -44,7 +44,7 @@ export class PinLockController extends ScreenState<PinLockState> {
     this.patch({ pin });
   }
 
-  async unlock(): Promise<void> {
+  async _unlock(): Promise<void> {
     if (this.st.busy) return;
     const pin = this.st.pin.trim();
     if (pin === '') return;
@@ -69,7 +69,7 @@ export class PinLockController extends ScreenState<PinLockState> {
    * Asks the server to mail reset instructions, then removes both PINs and the session
    * here. "Sent" is said only when the server accepted the request.
    */
-  async forgot(): Promise<void> {
+  async _forgot(): Promise<void> {
     if (this.st.busy) return;
     if (!(await this.page.confirmForgot())) return;
     this.patch({ busy: true });

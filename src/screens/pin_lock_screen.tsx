@@ -62,13 +62,13 @@ export function PinLockScreen(props: { token: string; session: SessionRecord; re
         error={s.error}
         autoFocus
         centred
-        onSubmit={() => void c.unlock()}
+        onSubmit={() => void c._unlock()}
         testId="pin-lock-field"
       />
-      <Button variant="contained" fullWidth disabled={s.busy} onClick={() => void c.unlock()}>
+      <Button variant="contained" fullWidth disabled={s.busy} onClick={() => void c._unlock()}>
         {t('unlock', 'Desbloquear')}
       </Button>
-      <Button disabled={s.busy} onClick={() => void c.forgot()}>
+      <Button disabled={s.busy} onClick={() => void c._forgot()}>
         {t('pin_forgot_link', '¿Olvidaste tu PIN?')}
       </Button>
     </Box>
