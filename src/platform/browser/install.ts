@@ -11,6 +11,12 @@ import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
+import { BrowserSocket } from './socket';
+import { SocketPort } from '../socket';
+import { BrowserClipboard } from './clipboard';
+import { ClipboardPort } from '../clipboard';
+import { BrowserMedia } from './media';
+import { MediaPort } from '../media';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -25,4 +31,7 @@ export function installBrowserPlatform(): void {
   });
   BiometricsPort.install(new BrowserBiometrics());
   GoogleSignInPort.install(new BrowserGoogleSignIn(() => AppConfig.settings.googleClientId));
+  SocketPort.install(new BrowserSocket());
+  ClipboardPort.install(new BrowserClipboard());
+  MediaPort.install(new BrowserMedia());
 }
