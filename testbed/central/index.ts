@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
+import { registerPrekeys } from './prekeys';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -21,4 +22,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerFlags(routes, config.flags);
   registerKeys(routes);
   registerCustody(routes);
+  registerPrekeys(routes);
 }
