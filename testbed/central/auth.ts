@@ -18,9 +18,6 @@ export function registerAuth(routes: Routes): void {
     if (!EMAIL.test(email)) return fail('E_EMAIL');
     if (password.length < 6) return fail('E_PASSWORD');
     if (state.byEmail(email)) return fail('Email already registered');
-    if (nick !== '' && [...state.accounts.values()].some((a) => a.strNick === nick)) {
-      return fail('Nick already taken');
-    }
     const account = state.createAccount({
       strEmail: email,
       passwordHash: hashPassword(password),
