@@ -3,7 +3,12 @@ import { Platform } from '../platform';
 import { Sql } from '../sql';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
+import { AppConfig } from '../../services/app_config';
+import { BiometricsPort } from '../biometrics';
+import { GoogleSignInPort } from '../google_sign_in';
 import { BrowserAssets } from './assets';
+import { BrowserBiometrics } from './biometrics';
+import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
@@ -26,6 +31,8 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  BiometricsPort.install(new BrowserBiometrics());
+  GoogleSignInPort.install(new BrowserGoogleSignIn(() => AppConfig.settings.googleClientId));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
   MediaPort.install(new BrowserMedia());
