@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
 import { applyFault, CORS_HEADERS, readBody, sendJson } from './http_util';
 import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
@@ -53,7 +53,8 @@ function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): vo
   const root = resolve(dir);
   const url = new URL(req.url ?? '/', 'http://x');
   let file = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (!file.startsWith(root)) {
+  // Inside the folder itself, not merely a sibling whose name starts the same ("dist-x").
+  if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403).end();
     return;
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../platform/ui/navigator';
 import { clampScale, FileViewerScreen } from './file_viewer_screen';
 
@@ -42,6 +43,26 @@ describe('FileViewerScreen', () => {
     expect(Number(box.dataset.scale)).toBe(0.5);
     fireEvent.click(screen.getByLabelText('Cerrar'));
     await expect(done).resolves.toBeUndefined();
+  });
+
+  it('keeps the image address alive when effects run twice (the app renders in strict mode)', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    try {
+      const nav = new Navigator();
+      render(
+        <StrictMode>
+          <NavigatorView navigator={nav} />
+        </StrictMode>,
+      );
+      act(() => void nav.push(() => <FileViewerScreen name="photo.png" bytes={new Uint8Array([137, 80, 78, 71])} />));
+      const src = screen.getByTestId('file-image').querySelector('img')!.getAttribute('src');
+      expect(src).toMatch(/^blob:/);
+      expect(revoke.mock.calls.map((c) => c[0])).not.toContain(src);
+      cleanup();
+      expect(revoke.mock.calls.map((c) => c[0])).toContain(src);
+    } finally {
+      revoke.mockRestore();
+    }
   });
 
   it.each([

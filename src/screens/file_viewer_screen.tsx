@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
@@ -62,8 +62,14 @@ export function FileViewerScreen({
 
 /** The image fitted inside its box; wheel or two fingers zoom, one finger or the mouse pans. */
 function ZoomableImage({ bytes }: { bytes: Uint8Array }): ReactNode {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  // Made and revoked by the same effect: an address made during drawing would be revoked
+  // by the first cleanup and then reused dead when effects run again (strict mode).
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
@@ -109,21 +115,23 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }): ReactNode {
       onWheel={wheel}
       sx={{ flex: 1, overflow: 'hidden', position: 'relative', touchAction: 'none', bgcolor: '#000000' }}
     >
-      <img
-        src={url}
-        alt=""
-        draggable={false}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-          transformOrigin: 'center',
-          userSelect: 'none',
-        }}
-      />
+      {url === null ? null : (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            transformOrigin: 'center',
+            userSelect: 'none',
+          }}
+        />
+      )}
     </Box>
   );
 }

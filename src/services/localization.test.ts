@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
 import { AppLocalizations } from './localization';
 
@@ -24,8 +24,10 @@ describe('AppLocalizations.load', () => {
     // A null value is never shown as the word "null": the call site's fallback shows.
     expect(AppLocalizations.t('nul', 'fallback')).toBe('fallback');
     expect(AppLocalizations.t('missing', 'fb')).toBe('fb');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(await env.platform.files.readText('lang_cache_es.json')).app_name).toBe('Tavesco servidor');
+    // The cache is written in the background: wait for it rather than for a fixed time.
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await env.platform.files.readText('lang_cache_es.json')).app_name).toBe('Tavesco servidor'),
+    );
   });
 
   it('falls back server → cache → shipped table', async () => {

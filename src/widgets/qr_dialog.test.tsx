@@ -84,6 +84,21 @@ describe('showQrDialog', () => {
     snack.mockRestore();
   });
 
+  it.each([
+    ['empty', ''],
+    ['too long for any version', 'x'.repeat(3000)],
+  ])('shows %s data as text over a blank code instead of failing the page', async (_n, data) => {
+    render(<Overlays.View />);
+    let done!: Promise<void>;
+    act(() => {
+      done = showQrDialog(data, 'caption', 'title');
+    });
+    expect(screen.getByTestId('qr-data').textContent).toBe(data);
+    expect(screen.getByTestId('qr-code').querySelector('path')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('Salir')));
+    await done;
+  });
+
   it('announces no copy when the clipboard refuses, and the back action closes it', async () => {
     render(<Overlays.View />);
     const snack = vi.spyOn(Overlays, 'snack');

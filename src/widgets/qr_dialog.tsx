@@ -15,10 +15,17 @@ const FRAME_PX = 12;
 
 /** The QR code of `data` (error-correction level L, the smallest version that holds it) as an SVG. */
 export function QrImage({ data, size = CODE_PX }: { data: string; size?: number }): ReactNode {
-  const { modules } = QRCode.create(data, { errorCorrectionLevel: 'L' });
-  const n = modules.size;
+  // Empty text, or more than the largest version holds, has no code: a blank square
+  // stands in its place rather than a failure that would take the whole page down.
+  let modules: ReturnType<typeof QRCode.create>['modules'] | null = null;
+  try {
+    modules = QRCode.create(data, { errorCorrectionLevel: 'L' }).modules;
+  } catch {
+    modules = null;
+  }
+  const n = modules?.size ?? 21;
   let d = '';
-  for (let r = 0; r < n; r++) {
+  for (let r = 0; modules && r < n; r++) {
     for (let c = 0; c < n; c++) if (modules.get(r, c)) d += `M${c} ${r}h1v1h-1z`;
   }
   return (
@@ -32,7 +39,7 @@ export function QrImage({ data, size = CODE_PX }: { data: string; size?: number 
       style={{ display: 'block' }}
     >
       <rect width={n} height={n} fill="#FFFFFF" />
-      <path d={d} fill="#000000" />
+      {d ? <path d={d} fill="#000000" /> : null}
     </svg>
   );
 }

@@ -55,4 +55,27 @@ describe('the /ws endpoint', () => {
     await vi.waitFor(() => expect(c.closed()).toBe(true));
     for (const x of [a, b]) x.ws.close();
   });
+  it('stops relaying to and from a socket whose session was revoked after it signed in', async () => {
+    const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
+    const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
+    const a = await client(tb.wsUrl);
+    const b = await client(tb.wsUrl);
+    a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
+    b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+    await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('bob@example.com')).toHaveLength(1));
+    await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('ann@example.com')).toHaveLength(1));
+
+    tb.state.revokeAll(bob.intId);
+    b.ws.send(JSON.stringify({ type: 'typing', to: 'ann@example.com' }));
+    a.ws.send(JSON.stringify({ type: 'message', to: 'bob@example.com', encrypted: 'E' }));
+    await vi.waitFor(() => expect(b.closed()).toBe(true));
+    // Ann's socket is still live and hears a notice sent after the ones above.
+    const c = await client(tb.wsUrl);
+    c.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+    await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('bob@example.com')).toHaveLength(1));
+    c.ws.send(JSON.stringify({ type: 'typing', to: 'ann@example.com' }));
+    await vi.waitFor(() => expect(a.got).toEqual([{ type: 'typing', from: 'bob@example.com' }]));
+    expect(b.got).toEqual([]);
+    for (const x of [a, c]) x.ws.close();
+  });
 });

@@ -72,6 +72,15 @@ export function registerWs(
   const pending = new Map<ReturnType<typeof setTimeout>, Duplex>();
 
   const open = () => hub.sockets.filter((s) => s.ws.readyState === s.ws.OPEN);
+  /** The session token each bound socket signed in with: kept here only, never in `received`. */
+  const tokens = new WeakMap<HubSocket, string>();
+  /** A bound socket whose session was revoked since its sign-in is closed and takes no part. */
+  const live = (s: HubSocket): boolean => {
+    if (state.accountOf(tokens.get(s))) return true;
+    s.account = null;
+    s.ws.close(4001, 'session ended');
+    return false;
+  };
 
   const hub: WsHub = {
     sockets: [],
@@ -105,7 +114,7 @@ export function registerWs(
   hub.setPingInterval(DEFAULT_PING_MS);
 
   const relay = (from: HubSocket, frame: Record<string, unknown>) => {
-    if (!from.account) return;
+    if (!from.account || !live(from)) return;
     const to = str(frame.to).trim();
     const target =
       state.byEmail(to) ?? [...state.accounts.values()].find((a) => a.strPhone !== '' && a.strPhone === to);
@@ -115,7 +124,7 @@ export function registerWs(
         ? { type: 'message', from: from.account.strEmail, encrypted: str(frame.encrypted) }
         : { type: 'typing', from: from.account.strEmail };
     const text = JSON.stringify(out);
-    for (const s of open()) if (s.account?.intId === target.intId) s.ws.send(text);
+    for (const s of open()) if (s.account?.intId === target.intId && live(s)) s.ws.send(text);
   };
 
   const accept = (ws: WebSocket) => {
@@ -139,6 +148,7 @@ export function registerWs(
           return;
         }
         me.account = account;
+        tokens.set(me, f.token as string);
         return;
       }
       me.received.push(f);

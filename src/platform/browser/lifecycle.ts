@@ -6,7 +6,7 @@ const RETURNING: LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 /**
  * Lifecycle of the browser build from page visibility: hiding the page walks
  * inactive → hidden → paused, showing it again hidden → inactive → resumed, and
- * pagehide ends with detached.
+ * pagehide ends with detached (until the page comes back from the back-forward cache).
  */
 export class BrowserLifecycle implements Lifecycle {
   private state: LifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
@@ -20,6 +20,13 @@ export class BrowserLifecycle implements Lifecycle {
     window.addEventListener('pagehide', () => {
       if (this.state === 'resumed') this.walk(LEAVING);
       this.walk(['detached']);
+    });
+    // A page restored from the back-forward cache lives again: without this it would stay
+    // detached and never report a departure or a return again.
+    window.addEventListener('pageshow', (e: PageTransitionEvent) => {
+      if (!e.persisted || this.state !== 'detached') return;
+      this.state = 'paused';
+      if (document.visibilityState === 'visible') this.walk(RETURNING);
     });
   }
 

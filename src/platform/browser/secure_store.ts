@@ -107,6 +107,8 @@ export class BrowserSecureStore implements SecureStore {
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('storage error'));
+      // An abort after the request went through fires only this.
+      tx.onabort = () => reject(tx.error ?? new Error('storage error'));
     });
   }
 }
