@@ -44,6 +44,9 @@ export async function applyFault(fault: Fault | null, req: IncomingMessage, res:
     case 'reset':
       req.socket.destroy();
       return true;
+    case 'redirect':
+      res.writeHead(fault.status, { ...CORS_HEADERS, Location: fault.location }).end();
+      return true;
     case 'delay':
       await new Promise((r) => setTimeout(r, fault.ms));
       return false;
