@@ -2,7 +2,9 @@ import { FetchHttp } from '../fetch_http';
 import { Platform } from '../platform';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
+import { AudioPort } from '../audio';
 import { BrowserAssets } from './assets';
+import { BrowserAudio } from './audio';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
@@ -18,4 +20,5 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  AudioPort.install(new BrowserAudio());
 }
