@@ -3,8 +3,10 @@ import { Platform } from '../platform';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
 import { AudioPort } from '../audio';
+import { FilePickerPort } from '../file_picker';
 import { BrowserAssets } from './assets';
 import { BrowserAudio } from './audio';
+import { BrowserFilePicker } from './file_picker';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
@@ -21,4 +23,5 @@ export function installBrowserPlatform(): void {
     random: new SystemRandom(),
   });
   AudioPort.install(new BrowserAudio());
+  FilePickerPort.install(new BrowserFilePicker());
 }
