@@ -1,4 +1,6 @@
 import { registerAuth } from './auth';
+import { registerAvatar } from './avatar';
+import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { defaultLangTables, registerLang } from './lang';
 import type { Routes } from './routes';
@@ -17,4 +19,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAuth(routes);
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
+  registerChat(routes);
+  registerAvatar(routes);
 }
