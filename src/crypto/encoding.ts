@@ -1,4 +1,4 @@
-import { base64, base64urlnopad, hex } from '@scure/base';
+import { base64, base64url, base64urlnopad, hex } from '@scure/base';
 
 /**
  * Strict codecs of the app's byte texts. Standard base64 with "=" fill only: no blanks,
@@ -31,3 +31,13 @@ export const utf8 = {
   encode: (text: string): Uint8Array => utf8Encoder.encode(text),
   decode: (bytes: Uint8Array): string => utf8Decoder.decode(bytes),
 };
+
+/**
+ * Base64 with "=" fill in either the standard or the URL-safe alphabet (not mixed), as
+ * pasted envelopes arrive. Still strict: no blanks, no line breaks, no missing fill.
+ */
+export function b64AnyAlphabet(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('base64: not a text');
+  if (/[-_]/.test(text)) return base64url.decode(text);
+  return base64.decode(text);
+}

@@ -2,6 +2,7 @@ import { registerAuth } from './auth';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import type { Routes } from './routes';
 
@@ -19,6 +20,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAuth(routes);
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
+  registerKeys(routes);
   registerChat(routes);
   registerAvatar(routes);
 }
