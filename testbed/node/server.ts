@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { FaultTable } from '../faults';
-import { applyFault, CORS_HEADERS, readBody, sendJson } from '../http_util';
+import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from '../http_util';
 import { NodeState, nodeToken, sameToken, type NodeUser } from './state';
 
 /** Largest file the node keeps (decoded bytes). */
@@ -63,16 +63,6 @@ function int(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
   return 0;
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolveP, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const addr = server.address();
-      resolveP(typeof addr === 'object' && addr ? addr.port : port);
-    });
-  });
 }
 
 function handle(state: NodeState, path: string, body: Body): Reply {
