@@ -13,6 +13,7 @@ interface NodesWindow {
     ): Promise<{ healthy: boolean; id: number | null; items: string[]; bytes: number[] | null }>;
   };
   qvRing: Promise<string | null> | null;
+  qvPicked: Promise<{ name: string; bytes: number[] | null } | null> | null;
 }
 
 describe('storage node and urgent sound in chromium', () => {
@@ -30,7 +31,7 @@ describe('storage node and urgent sound in chromium', () => {
     await node?.close();
   });
 
-  it('talks to a node of another origin and rings the shipped sound', async () => {
+  it('talks to a node of another origin, rings the shipped sound and picks a file', async () => {
     const user = node.createUser('WEB');
     const page = await browser.newPage();
     const errors = watchErrors(page);
@@ -46,6 +47,16 @@ describe('storage node and urgent sound in chromium', () => {
     await page.click('#ring');
     const ring = await page.evaluate(() => (window as unknown as NodesWindow).qvRing);
     expect(ring).toBeNull();
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute('accept')).toBe('.png,.jpg');
+    await chooser.setFiles({ name: 'Me.PNG', mimeType: 'image/png', buffer: Buffer.from([1, 2, 3]) });
+    await page.waitForFunction(() => (window as unknown as NodesWindow).qvPicked !== null);
+    expect(await page.evaluate(() => (window as unknown as NodesWindow).qvPicked)).toEqual({
+      name: 'Me.PNG',
+      bytes: [1, 2, 3],
+    });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,4 +1,5 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
+import { FilePickerPort } from '../../src/platform/file_picker';
 import { NodeService } from '../../src/services/node_service';
 import { UrgentAlert } from '../../src/services/urgent_alert';
 
@@ -14,8 +15,18 @@ async function roundtrip(nodeUrl: string, depositToken: string, ownerToken: stri
   return { healthy, id, items: items.map((i) => i.ciphertext), bytes: bytes ? [...bytes] : null };
 }
 
-const w = window as unknown as { qvNodes: unknown; qvRing: Promise<string | null> | null };
+const w = window as unknown as {
+  qvNodes: unknown;
+  qvRing: Promise<string | null> | null;
+  qvPicked: Promise<{ name: string; bytes: number[] | null } | null> | null;
+};
 w.qvRing = null;
+w.qvPicked = null;
+document.getElementById('pick')!.addEventListener('click', () => {
+  w.qvPicked = FilePickerPort.get()
+    .pickFile({ extensions: ['png', 'jpg'] })
+    .then((f) => (f ? { name: f.name, bytes: f.bytes ? [...f.bytes] : null } : null));
+});
 document.getElementById('ring')!.addEventListener('click', () => {
   w.qvRing = UrgentAlert.probar();
 });
