@@ -29,5 +29,7 @@ export default defineConfig({
   publicDir: false,
   build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  // The browser tests' pages are scanned too, so a dev server bundles their dependencies
+  // at start instead of discovering them mid-test and reloading the page.
+  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'], entries: ['index.html', 'e2e/pages/*.html'] },
 });

@@ -7,6 +7,7 @@ import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from './http_uti
 import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
 import { HttpReply, Refusal, type Routes } from './central/routes';
 import { CentralState } from './central/state';
+import { registerWs } from './central/ws';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -79,6 +80,8 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const requests: string[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
   const base = { http: '', ws: '' };
+  const onClose: (() => void | Promise<void>)[] = [];
+  registerWs(upgrades, state, onClose);
 
   const server = createServer(async (req, res) => {
     try {
@@ -134,7 +137,6 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
   base.http = `http://${shown}:${port}`;
   base.ws = `ws://${shown}:${port}/ws`;
-  const onClose: (() => void | Promise<void>)[] = [];
   return {
     url: base.http,
     apiBase: `${base.http}/API_App`,

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { AeadAuthError, CryptoFormatError } from '../crypto/errors';
+import { BACKUP_AAD } from '../crypto/labels';
+import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { b64, hexCodec, utf8 } from '../crypto/encoding';
 import { SeededRandom } from '../platform/testing/fake_random';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
@@ -242,9 +245,6 @@ describe('passphrase envelope', () => {
       return { ...f, iter };
     };
     // A thousand iterations: a fresh envelope re-sealed under that count.
-    const { pbkdf2Sha256 } = await import('../crypto/pbkdf2');
-    const { aesGcmEncrypt } = await import('../crypto/aes_gcm');
-    const { BACKUP_AAD } = await import('../crypto/labels');
     const key = await pbkdf2Sha256(new Uint8Array(), SALT, 1000);
     const ct = b64.encode(await aesGcmEncrypt(key, IV, PAYLOAD, BACKUP_AAD));
     expect(await CryptoService.decryptWithPassphrase(blobOf({ ...(await make(1000)), ct }), '')).toEqual(PAYLOAD);
@@ -286,14 +286,22 @@ describe('passphrase envelope', () => {
   });
 
   it('never opens when any other byte of the JSON changes', async () => {
-    const blob = utf8.encode(GOLDEN_PASS);
-    const json = b64.decode(utf8.decode(blob));
-    // The fixed members (v, kdf) are not read, and a renamed "iter" reads as the default
-    // count it holds anyway; every other byte fails.
-    const text = utf8.decode(json);
-    const from = text.indexOf('"iter"');
+    // Sealed under 1000 iterations, so that each of the many attempts is quick.
+    const key = await pbkdf2Sha256(utf8.encode('correct horse'), SALT, 1000);
+    const ct = b64.encode(await aesGcmEncrypt(key, IV, PAYLOAD, BACKUP_AAD));
+    const good = JSON.stringify({
+      v: 1,
+      kdf: 'PBKDF2-HMAC-SHA256',
+      iter: 1000,
+      salt: b64.encode(SALT),
+      iv: b64.encode(IV),
+      ct,
+    });
+    const json = utf8.encode(good);
+    expect(await CryptoService.decryptWithPassphrase(utf8.encode(b64.encode(json)), 'correct horse')).toEqual(PAYLOAD);
+    // The fixed members (v, kdf) are not read; every byte from "iter" on counts.
+    const from = good.indexOf('"iter"');
     for (let i = from; i < json.length; i++) {
-      if (i > from && i <= from + 4) continue;
       const bad = json.slice();
       bad[i] ^= 0x01;
       const err = await CryptoService.decryptWithPassphrase(utf8.encode(b64.encode(bad)), 'correct horse').catch(
@@ -301,5 +309,5 @@ describe('passphrase envelope', () => {
       );
       expect(err, `byte ${i}`).toBeInstanceOf(Error);
     }
-  }, 30000);
+  });
 });

@@ -1,4 +1,5 @@
 import { registerAuth } from './auth';
+import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
@@ -21,6 +22,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerLang(routes, () => config.langTables);
   registerFlags(routes, config.flags);
   registerKeys(routes);
+  registerCustody(routes);
   registerChat(routes);
   registerAvatar(routes);
 }

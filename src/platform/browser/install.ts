@@ -10,6 +10,12 @@ import { BrowserFilePicker } from './file_picker';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
+import { BrowserSocket } from './socket';
+import { SocketPort } from '../socket';
+import { BrowserClipboard } from './clipboard';
+import { ClipboardPort } from '../clipboard';
+import { BrowserMedia } from './media';
+import { MediaPort } from '../media';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -22,6 +28,9 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  SocketPort.install(new BrowserSocket());
+  ClipboardPort.install(new BrowserClipboard());
+  MediaPort.install(new BrowserMedia());
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
 }

@@ -7,6 +7,10 @@ import { FakeLifecycle } from './fake_lifecycle';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeAssets } from './node_assets';
 import { TempDirFiles } from './temp_dir_files';
+import { NodeSocket } from './node_socket';
+import { SocketPort } from '../socket';
+import { MemoryClipboard } from './memory_clipboard';
+import { ClipboardPort } from '../clipboard';
 import { SystemClock } from '../system_clock';
 import type { Clock, Random } from '../ports';
 
@@ -18,6 +22,7 @@ export interface TestPlatform {
   clock: Clock;
   random: Random;
   http: Http;
+  clipboard: MemoryClipboard;
   dispose(): void;
 }
 
@@ -35,8 +40,11 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
     clock: opts.fakeClock ? new FakeClock() : new SystemClock(),
     random: opts.random ?? new SystemRandom(),
     http: opts.http ?? new FetchHttp(),
+    clipboard: new MemoryClipboard(),
     dispose: () => tp.files.dispose(),
   };
   Platform.install(tp);
+  SocketPort.install(new NodeSocket());
+  ClipboardPort.install(tp.clipboard);
   return tp;
 }

@@ -1,0 +1,44 @@
+import type { JsonMap } from '../models/lenient';
+import { Platform } from '../platform/platform';
+
+const SHOW_IMAGES_KEY = 'qv_conf_show_images';
+
+/** Two display switches: automatic decryption (from the session) and automatic images (per device). */
+export class UiPrefs {
+  /** On until a session says otherwise: an absent setting means on. */
+  static autoDecrypt = true;
+  static showImages = false;
+  private static loaded = false;
+
+  static aplicarDesdeSesion(session: JsonMap | null): void {
+    if (session === null || session === undefined) return;
+    UiPrefs.autoDecrypt = session.blnAutoDecrypt !== false;
+  }
+
+  static async cargar(): Promise<void> {
+    if (UiPrefs.loaded) return;
+    UiPrefs.loaded = true;
+    try {
+      UiPrefs.showImages = (await Platform.secureStore.get(SHOW_IMAGES_KEY)) === '1';
+    } catch {
+      UiPrefs.showImages = false;
+    }
+  }
+
+  static async setMostrarImagenes(value: boolean): Promise<void> {
+    UiPrefs.showImages = value;
+    UiPrefs.loaded = true;
+    try {
+      await Platform.secureStore.set(SHOW_IMAGES_KEY, value ? '1' : '0');
+    } catch {
+      // Holds for this process.
+    }
+  }
+
+  /** Forgets the process-wide state, as a restart does (tests). */
+  static _reset(): void {
+    UiPrefs.autoDecrypt = true;
+    UiPrefs.showImages = false;
+    UiPrefs.loaded = false;
+  }
+}
