@@ -1,7 +1,7 @@
 import { definePort } from './platform';
 
 /** One sound player: plays assets shipped with the app as the app's media audio. */
-export interface AudioPlayer {
+export interface SoundPlayer {
   /** Stops what plays (a later `play` starts over). */
   stop(): void;
   /** An asset path below `assets/`, e.g. "sounds/Alert_00.mp3". */
@@ -14,7 +14,7 @@ export interface AudioPlayer {
 
 /** Audio playback of shipped sounds. */
 export interface Audio {
-  createPlayer(): AudioPlayer;
+  createPlayer(): SoundPlayer;
 }
 
 export const AudioPort = definePort<Audio>('audio');

@@ -1,5 +1,5 @@
 import { asInt, type JsonMap } from '../models/lenient';
-import { AudioPort, type AudioPlayer } from '../platform/audio';
+import { AudioPort, type SoundPlayer } from '../platform/audio';
 
 const SOUND = 'sounds/Alert_00.mp3';
 
@@ -9,7 +9,7 @@ const SOUND = 'sounds/Alert_00.mp3';
  */
 export class UrgentAlert {
   private static readonly _avisados = new Set<number>();
-  private static _player: AudioPlayer | null = null;
+  private static _player: SoundPlayer | null = null;
   private static _lastError: string | null = null;
 
   /** Ids (above 0) of the urgent messages not sent by `myId`, in list order. */

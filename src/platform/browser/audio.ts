@@ -1,8 +1,8 @@
-import type { Audio, AudioPlayer } from '../audio';
+import type { Audio, SoundPlayer } from '../audio';
 import { Platform } from '../platform';
 
 /** A player over one audio element; the asset is addressed the way the app serves it. */
-class ElementPlayer implements AudioPlayer {
+class ElementPlayer implements SoundPlayer {
   private readonly el = document.createElement('audio');
 
   stop(): void {
@@ -26,7 +26,7 @@ class ElementPlayer implements AudioPlayer {
 }
 
 export class BrowserAudio implements Audio {
-  createPlayer(): AudioPlayer {
+  createPlayer(): SoundPlayer {
     return new ElementPlayer();
   }
 }

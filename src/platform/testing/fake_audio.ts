@@ -1,10 +1,10 @@
-import type { Audio, AudioPlayer } from '../audio';
+import type { Audio, SoundPlayer } from '../audio';
 import { Platform } from '../platform';
 
 /** Records what would have played; a source must exist among the assets, as on a device. */
 export class FakeAudio implements Audio {
   readonly plays: { source: string; volume: number }[] = [];
-  readonly players: AudioPlayer[] = [];
+  readonly players: SoundPlayer[] = [];
   stops = 0;
   /** The next `play` fails with this text (once). */
   failNext: string | null = null;
@@ -15,10 +15,10 @@ export class FakeAudio implements Audio {
     await Promise.allSettled(this.pending);
   }
 
-  createPlayer(): AudioPlayer {
+  createPlayer(): SoundPlayer {
     let source = '';
     let volume = 1;
-    const player: AudioPlayer = {
+    const player: SoundPlayer = {
       stop: () => {
         this.stops++;
       },
