@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,17 +56,12 @@ export async function startApp(): Promise<CentralServer> {
   return startCentral({ staticDir: join(ROOT, 'dist') });
 }
 
-/** A Vite dev server over the project, for pages in e2e/pages that drive modules directly. */
+/**
+ * The dev server over the project that the global setup started, for pages in e2e/pages
+ * that drive modules directly. `close` is kept for callers; the server outlives the file.
+ */
 export async function startDevPages(): Promise<{ url: string; close(): Promise<void> }> {
-  const server: ViteDevServer = await createServer({
-    root: ROOT,
-    logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-  });
-  await server.listen();
-  const addr = server.httpServer?.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+  return { url: inject('devPagesUrl'), close: async () => {} };
 }
 
 /** Collects page errors so a test can show them when it fails. */

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { b64, hexCodec } from '../crypto/encoding';
+import { b64 } from '../crypto/encoding';
+import { GOLDEN } from '../crypto/testing/goldens';
 import { SeededRandom } from '../platform/testing/fake_random';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
 import { ArchiveService } from './archive_service';
@@ -24,11 +25,10 @@ function nodeOpen(sealed: string, key: Uint8Array): string {
 
 describe('seal and open', () => {
   it('matches the frozen golden SealedText, which Node opens', async () => {
-    const key = hexCodec.decode('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
-    const nonce = hexCodec.decode('a0a1a2a3a4a5a6a7a8a9aaab');
-    rnd.push(key, nonce);
+    const key = GOLDEN.archiveKey;
+    rnd.push(key, GOLDEN.sealedNonce);
     const sealed = await ArchiveService.seal('Hola, ñandú 🐦');
-    expect(sealed).toBe('LA1:oKGio6SlpqeoqaqrrncQTGnrwQ4DC+MQvVowQeAKAuty0+UlH6GRj0Wk1hkSUw==');
+    expect(sealed).toBe(GOLDEN.sealed);
     expect(nodeOpen(sealed, key)).toBe('Hola, ñandú 🐦');
     expect(tp.secureStore.values.get('qv_archive_key')).toBe(b64.encode(key));
     expect(await ArchiveService.open(sealed)).toBe('Hola, ñandú 🐦');
@@ -72,6 +72,15 @@ describe('seal and open', () => {
       bad[i] ^= 0x01;
       expect(await ArchiveService.open('LA1:' + b64.encode(bad))).toBe('');
     }
+  });
+
+  it('opens as "" when the nonce or the ciphertext comes from another sealed text', async () => {
+    const a = b64.decode((await ArchiveService.seal('one')).slice(4));
+    const b = b64.decode((await ArchiveService.seal('two')).slice(4));
+    const swapNonce = new Uint8Array([...b.subarray(0, 12), ...a.subarray(12)]);
+    const swapTag = new Uint8Array([...a.subarray(0, a.length - 16), ...b.subarray(b.length - 16)]);
+    expect(await ArchiveService.open('LA1:' + b64.encode(swapNonce))).toBe('');
+    expect(await ArchiveService.open('LA1:' + b64.encode(swapTag))).toBe('');
   });
 
   it('opens a text of another device as ""', async () => {

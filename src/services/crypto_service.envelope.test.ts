@@ -2,29 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { AeadAuthError, CryptoFormatError } from '../crypto/errors';
 import { BACKUP_AAD } from '../crypto/labels';
+import { GOLDEN } from '../crypto/testing/goldens';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { b64, hexCodec, utf8 } from '../crypto/encoding';
 import { SeededRandom } from '../platform/testing/fake_random';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
 import { CryptoService } from './crypto_service';
 
-/*
- * The golden texts below were first computed with Node's own crypto (createECDH,
- * hkdfSync, createCipheriv, pbkdf2Sync) from the inputs given here, following
- * docs/protocol.md, and only then compared with what the service makes.
- */
-const RECIPIENT_SK = b64.encode(hexCodec.decode('11'.repeat(32)));
-const RECIPIENT_PK = 'BAIX5hfwtkQ5KCePlpmeaaI6TywVK99tbN9m5bgCgtTtGUp968uXcS0t2jyoWqh2Wlb0X8dYWZZS8ol8ZTBuV5Q=';
-const EPHEMERAL = hexCodec.decode('22'.repeat(32));
-const NONCE = hexCodec.decode('33'.repeat(12));
-const GOLDEN_V2 =
-  'eyJ2IjoyLCJjdCI6IkJkU3pIcC9nWS81c0JOL2g1akt2RGpmeHZOWnNIRzJvYk1HaS9DQ2EyeVp4MCttLzdTa2NWV1dIIiwiaXYiOiJNek16TXpNek16TXpNek16IiwiZXBrIjoiQk5aYWs1ZDhxajBiQ0JoUy8xZW5ua1pmRm1CWGN3UzY2dFVGM1RwSVdKenpVQmhlaVZOeTMySWg2am9UZFZma2MvM2JaMVh3VzlVSHc4VXovT25KRW9VPSJ9';
-const GOLDEN_PLAIN = 'Hola Bob, ¿qué tal? 👋';
-/** The older form: content key = Z, no associated data, no `iv` (12 zero bytes). */
-const GOLDEN_V1 =
-  'eyJjdCI6InNML0E2TWpQN3NFbHYyNG8yZ0tqUnYwUGxFOC96dz09IiwiZXBrIjoiQk5aYWs1ZDhxajBiQ0JoUy8xZW5ua1pmRm1CWGN3UzY2dFVGM1RwSVdKenpVQmhlaVZOeTMySWg2am9UZFZma2MvM2JaMVh3VzlVSHc4VXovT25KRW9VPSJ9';
-const GOLDEN_PASS =
-  'eyJ2IjoxLCJrZGYiOiJQQktERjItSE1BQy1TSEEyNTYiLCJpdGVyIjo2MDAwMDAsInNhbHQiOiJabVptWm1abVptWm1abVptWm1abVpnPT0iLCJpdiI6ImQzZDNkM2QzZDNkM2QzZDMiLCJjdCI6IjlBaEtlVUpZd0x4cGF3YWd6MldUMm83SDRSTWtsNnVBY3ZocGd4QTh3UT09In0=';
+const RECIPIENT_SK = GOLDEN.recipientSk;
+const RECIPIENT_PK = GOLDEN.recipientPk;
+const EPHEMERAL = GOLDEN.ephemeral;
+const NONCE = GOLDEN.envelopeNonce;
+const GOLDEN_V2 = GOLDEN.envelopeV2;
+const GOLDEN_PLAIN = GOLDEN.envelopePlain;
+const GOLDEN_V1 = GOLDEN.envelopeV1;
+const GOLDEN_PASS = GOLDEN.passEnvelope;
 
 let tp: TestPlatform;
 let rnd: SeededRandom;
@@ -124,6 +116,12 @@ describe('EnvelopeV2', () => {
     }
   });
 
+  it.each(['ct', 'iv', 'epk'])('fails with E4 when %s comes from another envelope to the same key', async (field) => {
+    const f = fields(GOLDEN_V2);
+    const other = fields(await CryptoService.encrypt(GOLDEN_PLAIN, RECIPIENT_PK));
+    await expect(CryptoService.decrypt(envJson({ ...f, [field]: other[field] }))).rejects.toThrow(E4);
+  });
+
   it('fails with E4 for another key or a swapped epk', async () => {
     const f = fields(GOLDEN_V2);
     const other = await CryptoService.generateKeyPair('eve@x.io');
@@ -168,10 +166,10 @@ describe('EnvelopeV2', () => {
 });
 
 describe('file cipher', () => {
-  const FILE = utf8.encode('%PDF-1.7 file body');
-  const KEY = hexCodec.decode('44'.repeat(32));
-  const IV = hexCodec.decode('55'.repeat(12));
-  const GOLDEN_CT = '0d4d834e4688a57abdb639e4efdddf64844ef18db901bfa9815f64c6d2d1dce66902';
+  const FILE = utf8.encode(GOLDEN.filePlain);
+  const KEY = GOLDEN.fileKey;
+  const IV = GOLDEN.fileNonce;
+  const GOLDEN_CT = GOLDEN.fileCt;
 
   it('matches the golden ciphertext from a fixed key and nonce, and decrypts it', async () => {
     rnd.push(KEY, IV);
@@ -221,9 +219,9 @@ describe('file cipher', () => {
 });
 
 describe('passphrase envelope', () => {
-  const SALT = hexCodec.decode('66'.repeat(16));
-  const IV = hexCodec.decode('77'.repeat(12));
-  const PAYLOAD = utf8.encode('{"backup":true}');
+  const SALT = GOLDEN.passSalt;
+  const IV = GOLDEN.passNonce;
+  const PAYLOAD = utf8.encode(GOLDEN.passPayload);
   const blobOf = (o: unknown) => utf8.encode(b64.encode(utf8.encode(JSON.stringify(o))));
   const fieldsOf = (blob: Uint8Array) =>
     JSON.parse(utf8.decode(b64.decode(utf8.decode(blob)))) as Record<string, unknown>;
@@ -261,6 +259,13 @@ describe('passphrase envelope', () => {
     await expect(CryptoService.decryptWithPassphrase(utf8.encode(b64.encode(utf8.encode(json))), '')).rejects.toThrow(
       CryptoFormatError,
     );
+  });
+
+  it.each(['salt', 'iv', 'ct'])('fails when %s comes from another envelope', async (field) => {
+    const a = await CryptoService.encryptWithPassphrase(PAYLOAD, 'p');
+    const b = await CryptoService.encryptWithPassphrase(PAYLOAD, 'p');
+    const mixed = blobOf({ ...fieldsOf(a), [field]: fieldsOf(b)[field] });
+    await expect(CryptoService.decryptWithPassphrase(mixed, 'p')).rejects.toThrow(/^Passphrase incorrecta$/);
   });
 
   it('tells format errors from a wrong passphrase', async () => {
