@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCentral } from '../server';
+import { provisionNewAccounts } from './provision';
 import { startNode, type StorageNode } from './server';
 
 let node: StorageNode;
@@ -55,5 +57,28 @@ describe('testbed storage node', () => {
       { ownerToken: 'owner:LOG' },
       { ownerToken: 'unknown' },
     ]);
+  });
+});
+
+describe('the default node of the testbed', () => {
+  it('gives every new account a user on the node, named in its sign-in record', async () => {
+    const central = await startCentral();
+    try {
+      provisionNewAccounts(central.state, node);
+      const r = await fetch(`${central.apiBase}/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ strEmail: 'new@example.com', strPassword: 'secret1' }),
+      });
+      const data = ((await r.json()) as { data: Record<string, string> }).data;
+      const user = node.state.users.get(data.strUserCode)!;
+      expect(data).toMatchObject({
+        strNodeUrl: node.url,
+        strDepositToken: user.depositToken,
+        strOwnerToken: user.ownerToken,
+      });
+    } finally {
+      await central.close();
+    }
   });
 });
