@@ -5,6 +5,7 @@ import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
+import { registerPrekeys } from './prekeys';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -23,6 +24,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerFlags(routes, config.flags);
   registerKeys(routes);
   registerCustody(routes);
+  registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
 }

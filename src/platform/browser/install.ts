@@ -1,5 +1,6 @@
 import { FetchHttp } from '../fetch_http';
 import { Platform } from '../platform';
+import { Sql } from '../sql';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
 import { AudioPort } from '../audio';
@@ -16,6 +17,7 @@ import { BrowserClipboard } from './clipboard';
 import { ClipboardPort } from '../clipboard';
 import { BrowserMedia } from './media';
 import { MediaPort } from '../media';
+import { WorkerSqlEngine } from './worker_sql';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 export function installBrowserPlatform(): void {
@@ -31,6 +33,7 @@ export function installBrowserPlatform(): void {
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
   MediaPort.install(new BrowserMedia());
+  Sql.install(new WorkerSqlEngine());
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
 }

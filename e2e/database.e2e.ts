@@ -1,0 +1,115 @@
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, persistentProfile, startApp, startDevPages, watchErrors } from './harness';
+
+interface QvWindow {
+  qv: {
+    save(id: number, body: string, plain: string): Promise<number>;
+    read(): Promise<Array<[number, string, string]>>;
+    conversations(): Promise<string[]>;
+    version(): Promise<number>;
+    rawOpfs(): Promise<{ names: string[]; text: string }>;
+    writePlain(text: string): Promise<void>;
+    forgetKey(): Promise<void>;
+  };
+}
+
+const qv = <T>(page: Page, fn: (q: QvWindow['qv']) => Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.qv)`) as Promise<T>;
+
+async function ready(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+}
+
+describe('the browser database engine', () => {
+  it('keeps rows across a reload, and OPFS holds no plaintext', async () => {
+    const dev = await startDevPages();
+    const profile = await persistentProfile();
+    try {
+      const page = await profile.context.newPage();
+      const errors = watchErrors(page);
+      const url = `${dev.url}/e2e/pages/database.html`;
+      await ready(page, url);
+      expect(await qv(page, (q) => q.save(41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'))).toBe(41);
+      expect(await qv(page, (q) => q.save(42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'))).toBe(42);
+      expect(await qv(page, (q) => q.version())).toBe(12);
+
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      // Read the raw files before this page's worker takes them over.
+      const raw = await qv(page, (q) => q.rawOpfs());
+      expect(raw.text.length).toBeGreaterThan(8192);
+      expect(raw.text).not.toContain('MARK');
+      expect(raw.text).not.toContain('SQLite format 3');
+      expect(await qv(page, (q) => q.read())).toEqual([
+        [41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'],
+        [42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'],
+      ]);
+      expect(await qv(page, (q) => q.conversations())).toEqual(['PLAINTEXT-MARK-42']);
+      expect(errors).toEqual([]);
+    } finally {
+      await profile.close();
+      await dev.close();
+    }
+  });
+
+  it('moves an old plain file to the encrypted form, and sets a file aside when its key is lost', async () => {
+    const dev = await startDevPages();
+    const profile = await persistentProfile();
+    try {
+      const page = await profile.context.newPage();
+      const errors = watchErrors(page);
+      await ready(page, `${dev.url}/e2e/pages/database.html`);
+      await qv(page, (q) => q.writePlain('PLAINTEXT-MARK-7'));
+      expect(await qv(page, (q) => q.read())).toEqual([[7, 'BODY-PLAINTEXT-MARK-7', 'PLAINTEXT-MARK-7']]);
+      expect(await qv(page, (q) => q.version())).toBe(12);
+
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect((await qv(page, (q) => q.rawOpfs())).text).not.toContain('MARK');
+      expect(await qv(page, (q) => q.read())).toEqual([[7, 'BODY-PLAINTEXT-MARK-7', 'PLAINTEXT-MARK-7']]);
+
+      await qv(page, (q) => q.forgetKey());
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect(await qv(page, (q) => q.read())).toEqual([]);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      const names = (await qv(page, (q) => q.rawOpfs())).names;
+      expect(names.some((n) => /^tavesco_chat\.db\.unreadable-\d+:\d+$/.test(n) && !n.endsWith(':0'))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await profile.close();
+      await dev.close();
+    }
+  });
+
+  it('loads the built worker and its wasm', async () => {
+    const dist = resolve(import.meta.dirname, '..', 'dist', 'static');
+    const worker = readdirSync(dist).find((n) => /^sql_worker-.*\.js$/.test(n));
+    expect(worker).toBeDefined();
+    const tb = await startApp();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(tb.url);
+      const reply = await page.evaluate(
+        (src) =>
+          new Promise((resolveReply) => {
+            const w = new Worker(src, { type: 'module' });
+            w.onmessage = (ev) => resolveReply(ev.data);
+            w.onerror = (ev) => resolveReply({ error: ev.message || 'worker failed to load' });
+            w.postMessage({ id: 1, op: 'probe', path: 'probe.db', key: 'probe-key=' });
+          }),
+        join('/static', worker!),
+      );
+      expect(reply).toEqual({ id: 1, ok: true, result: 0 });
+    } finally {
+      await browser.close();
+      await tb.close();
+    }
+  });
+});
