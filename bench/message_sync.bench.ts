@@ -12,7 +12,7 @@ import { startCentral } from '../testbed/server';
 import { header, row } from './util';
 
 const COUNT = 1000;
-const RUNS = 9;
+const RUNS = 15;
 
 /** Median of `runs` timings of `fn`, each after an untimed `prepare`. */
 async function timed(prepare: () => Promise<unknown>, fn: () => Promise<unknown>, runs = RUNS): Promise<number> {
