@@ -15,7 +15,7 @@ describe('the built app in chromium', () => {
     await tb?.close();
   });
 
-  it('shows the app name of the server table, then of the cached table when lang/get fails', async () => {
+  it('shows the login screen titled with the app name of the server table, then of the cached table when lang/get fails', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const errors = watchErrors(page);
@@ -23,12 +23,14 @@ describe('the built app in chromium', () => {
     await page.goto(tb.url);
     await expect.poll(() => page.title()).toBe('Tavesco (servidor)');
     expect(await page.getByTestId('app-title').textContent()).toBe('Tavesco (servidor)');
+    await page.getByTestId('login-main').waitFor();
     expect(tb.requests).toContain('lang/get');
 
     // The server is down: the copy cached by the first load is used.
     tb.faults.set('lang/get', { kind: 'json', status: 503, body: {} });
     await page.reload();
-    await expect.poll(() => page.title()).toBe('Tavesco (servidor)');
+    await expect.poll(() => page.getByTestId('app-title').textContent()).toBe('Tavesco (servidor)');
+    expect(await page.title()).toBe('Tavesco (servidor)');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,30 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { TavescoApp } from './app';
 import { buildSettings } from './build_settings';
 import { installBrowserPlatform } from './platform/browser/install';
-import { Navigator, NavigatorView } from './platform/ui/navigator';
-import { Overlays } from './platform/ui/overlays';
-import { WelcomeScreen } from './screens/welcome_screen';
 import { AppConfig } from './services/app_config';
-import { AppLocalizations } from './services/localization';
-import { appTheme } from './theme';
+import { prepareServices } from './start_up';
 
-/** The root navigator of the UI. */
-export const rootNavigator = new Navigator();
-
+/** The process entry: the platform, the build's settings, the services in their order, then the root app. */
 async function main(): Promise<void> {
   installBrowserPlatform();
   AppConfig.configure(buildSettings());
-  await AppLocalizations.load(await AppLocalizations.getPreferredLang());
+  await prepareServices();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <NavigatorView navigator={rootNavigator} initial={() => <WelcomeScreen />} />
-        <Overlays.View />
-      </ThemeProvider>
+      <TavescoApp />
     </StrictMode>,
   );
 }

@@ -3,11 +3,16 @@ import { Platform } from '../platform';
 import { Sql } from '../sql';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
+import { AppConfig } from '../../services/app_config';
 import { AudioPort } from '../audio';
+import { BiometricsPort } from '../biometrics';
 import { FilePickerPort } from '../file_picker';
+import { GoogleSignInPort } from '../google_sign_in';
 import { BrowserAssets } from './assets';
 import { BrowserAudio } from './audio';
+import { BrowserBiometrics } from './biometrics';
 import { BrowserFilePicker } from './file_picker';
+import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
 import { BrowserSecureStore } from './secure_store';
@@ -30,6 +35,8 @@ export function installBrowserPlatform(): void {
     clock: new SystemClock(),
     random: new SystemRandom(),
   });
+  BiometricsPort.install(new BrowserBiometrics());
+  GoogleSignInPort.install(new BrowserGoogleSignIn(() => AppConfig.settings.googleClientId));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
   MediaPort.install(new BrowserMedia());

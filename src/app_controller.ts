@@ -1,0 +1,164 @@
+import { asText, isJsonObject, type JsonMap } from './models/lenient';
+import { Platform } from './platform/platform';
+import type { LifecycleState, TimerHandle } from './platform/ports';
+import type { Navigator, PageBuilder } from './platform/ui/navigator';
+import { ApiService } from './services/api_service';
+import { AvisoService } from './services/aviso_service';
+import { CryptoService } from './services/crypto_service';
+import { PinService } from './services/pin_service';
+import { PushService } from './services/push_service';
+import { SessionService, type SessionRecord } from './services/session_service';
+import { UiPrefs } from './services/ui_prefs';
+
+export const IDLE_LOCK_MS = 120_000;
+export const RESUME_LOCK_MS = 8_000;
+export const HEARTBEAT_MS = 5_000;
+
+/** The fields of the session that `auth/verify` may refresh, in this order; it never clears them. */
+const REFRESHED = ['strNodeUrl', 'strDepositToken', 'strOwnerToken', 'strUserCode'] as const;
+
+/** Where the gate sends the user. */
+export type GateDecision =
+  | { next: 'login' }
+  | { next: 'pin-lock'; token: string; session: SessionRecord }
+  | { next: 'chat-list'; token: string; session: SessionRecord };
+
+/** Writes the non-empty values of `data` that differ into `session`; true when one changed. */
+export function refreshSession(session: SessionRecord, data: JsonMap): boolean {
+  let changed = false;
+  for (const key of REFRESHED) {
+    const fresh = asText(data[key]);
+    if (fresh === '') continue;
+    if (fresh !== asText(session[key])) {
+      session[key] = fresh;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * Whether an app PIN is set; a storage error counts as set, so a failing store can
+ * neither leave the gate waiting nor skip the lock where a PIN may exist.
+ */
+async function pinMayBeSet(): Promise<boolean> {
+  try {
+    return await PinService.isEnabled();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The auth gate's decision: verify the stored session with the server and pick the
+ * first page. A network failure, a server error or an unreadable reply keeps the
+ * session; only a definite refusal clears it.
+ */
+export async function _decide(): Promise<GateDecision> {
+  const session = await SessionService.load();
+  UiPrefs.aplicarDesdeSesion(session);
+  const token = session ? asText(session.strToken) : '';
+  if (!session || token === '') return { next: 'login' };
+  let verified = false;
+  let transient = false;
+  try {
+    const r = await ApiService.post('auth/verify', { strToken: token });
+    verified = r.blnSuccess === true;
+    transient = r.blnTransitorio === true;
+    if (verified && isJsonObject(r.data) && refreshSession(session, r.data)) await SessionService.save(session);
+  } catch {
+    verified = false;
+    transient = true;
+  }
+  if (!verified && !transient) {
+    await SessionService.clear();
+    return { next: 'login' };
+  }
+  CryptoService.setCurrentEmail(asText(session.strEmail));
+  void PushService.startIfEnabled(token);
+  return (await pinMayBeSet()) ? { next: 'pin-lock', token, session } : { next: 'chat-list', token, session };
+}
+
+/** The navigator the idle and resume locks push onto, whatever page is shown. */
+export const navKey: { currentState: Navigator | null } = { currentState: null };
+
+/**
+ * The root app's timers and lifecycle: the idle lock after 120 s without a touch, the
+ * resume lock after 8 s or more away (measured on the monotonic clock, so moving the
+ * wall clock cannot skip it), and the UI heartbeat every 5 s while visible.
+ */
+export class RootController {
+  private leftAt: number | null = null;
+  private idle: TimerHandle | null = null;
+  private heartbeat: TimerHandle | null = null;
+  private locking = false;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly lockPage: (token: string, session: SessionRecord) => PageBuilder) {}
+
+  start(): void {
+    this.unsubscribe = Platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._resetIdle();
+    this._marcarVisible();
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    Platform.clock.clearTimeout(this.idle);
+    this.idle = null;
+    this._marcarOculta();
+  }
+
+  /** Every pointer-down anywhere restarts the idle timer. */
+  onPointerDown = (): void => this._resetIdle();
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'paused' || state === 'hidden') {
+      this.leftAt ??= Platform.clock.monotonic();
+      this._marcarOculta();
+    } else if (state === 'resumed') {
+      const left = this.leftAt;
+      this.leftAt = null;
+      this._marcarVisible();
+      if (left !== null && Platform.clock.monotonic() - left >= RESUME_LOCK_MS) void this._lock();
+      this._resetIdle();
+    }
+  }
+
+  _resetIdle(): void {
+    Platform.clock.clearTimeout(this.idle);
+    this.idle = Platform.clock.setTimeout(() => void this._lock(), IDLE_LOCK_MS);
+  }
+
+  async _lock(): Promise<void> {
+    if (this.locking) return;
+    if (!(await pinMayBeSet())) return;
+    const session = await SessionService.load();
+    UiPrefs.aplicarDesdeSesion(session);
+    const token = session ? asText(session.strToken) : '';
+    if (!session || token === '') return;
+    const nav = navKey.currentState;
+    if (!nav || this.locking) return;
+    this.locking = true;
+    try {
+      await nav.push(this.lockPage(token, session), { fullscreenDialog: true });
+    } finally {
+      this.locking = false;
+      this._resetIdle();
+    }
+  }
+
+  _marcarVisible(): void {
+    void AvisoService.marcarUiVisible();
+    void PushService.retirarAvisos();
+    Platform.clock.clearInterval(this.heartbeat);
+    this.heartbeat = Platform.clock.setInterval(() => void AvisoService.marcarUiVisible(), HEARTBEAT_MS);
+  }
+
+  _marcarOculta(): void {
+    Platform.clock.clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    void AvisoService.marcarUiOculta();
+  }
+}
