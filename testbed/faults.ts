@@ -9,7 +9,9 @@ export type Fault =
   /** Answer after a delay, then handle normally. */
   | { kind: 'delay'; ms: number }
   /** Drop the connection without any answer. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Answer with a redirect status pointing elsewhere (a client must not follow it). */
+  | { kind: 'redirect'; status: number; location: string };
 
 /**
  * Faults per path, each used for `times` requests (default: until cleared). The

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Fault } from './faults';
 
 export const CORS_HEADERS: Record<string, string> = {
@@ -44,8 +44,22 @@ export async function applyFault(fault: Fault | null, req: IncomingMessage, res:
     case 'reset':
       req.socket.destroy();
       return true;
+    case 'redirect':
+      res.writeHead(fault.status, { ...CORS_HEADERS, Location: fault.location }).end();
+      return true;
     case 'delay':
       await new Promise((r) => setTimeout(r, fault.ms));
       return false;
   }
+}
+
+/** Starts listening and gives the port (the one asked, or the free one picked for 0). */
+export function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveP, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      resolveP(typeof addr === 'object' && addr ? addr.port : port);
+    });
+  });
 }

@@ -1,9 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
-import { applyFault, CORS_HEADERS, readBody, sendJson } from './http_util';
+import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from './http_util';
 import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
 import { HttpReply, Refusal, type Routes } from './central/routes';
 import { CentralState } from './central/state';
@@ -68,16 +68,6 @@ function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): vo
     'Cache-Control': 'no-cache',
   });
   res.end(readFileSync(file));
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolveP, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const addr = server.address();
-      resolveP(typeof addr === 'object' && addr ? addr.port : port);
-    });
-  });
 }
 
 /** Starts the stand-in of the central service: the JSON API under /API_App, the WebSocket, and optionally the app. */

@@ -283,6 +283,12 @@ const INSERT_CONVERSATION = `INSERT OR REPLACE INTO conversations (${CONVERSATIO
  * pinned contact keys and per-conversation meta. Every statement of the app lives
  * here; every value goes in as a bound argument.
  */
+/** Cursors of the user's node inboxes, one per node address and user code; made on first use. */
+const CREATE_NODE_CURSORS = `CREATE TABLE IF NOT EXISTS node_cursors (
+  strInbox TEXT PRIMARY KEY,
+  intLastId INTEGER NOT NULL DEFAULT 0
+)`;
+
 export class DatabaseService {
   static #db: SqlDatabase | null = null;
   static #pending: Promise<SqlDatabase> | null = null;
@@ -570,6 +576,68 @@ export class DatabaseService {
     } catch {
       return 0;
     }
+  }
+
+  // ---- storage-node inbox -------------------------------------------------
+
+  /** The database on which the table of node-inbox cursors is known to exist. */
+  static #cursorsOn: SqlDatabase | null = null;
+
+  static async #cursorTable(): Promise<SqlDatabase> {
+    const db = await this.database;
+    if (this.#cursorsOn !== db) {
+      await db.exec(CREATE_NODE_CURSORS);
+      this.#cursorsOn = db;
+    }
+    return db;
+  }
+
+  /** The cursor of one node inbox (its normalised address and the user's code there); 0 when none. Never fails. */
+  static async getNodeCursor(inbox: string): Promise<number> {
+    try {
+      const db = await this.#cursorTable();
+      const rows = await db.all('SELECT intLastId FROM node_cursors WHERE strInbox = ? LIMIT 1', [inbox]);
+      return num(rows[0]?.intLastId);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Moves the cursor of one node inbox. Never fails: the next pull then repeats some items. */
+  static async setNodeCursor(inbox: string, id: number): Promise<void> {
+    try {
+      const db = await this.#cursorTable();
+      await db.run('INSERT OR REPLACE INTO node_cursors (strInbox, intLastId) VALUES (?, ?)', [inbox, id]);
+    } catch {
+      // the cursor stays where it was
+    }
+  }
+
+  /**
+   * Gives a body from the node inbox to the one server message it belongs to: the message
+   * of that conversation, from that sender, with that client message id and a server id.
+   * "filled" when its empty body was set, "present" when it already has one, "missing"
+   * when there is no such message (yet).
+   */
+  static async fillBodyFromNode(
+    conversationId: number,
+    senderId: number,
+    clientMsgId: string,
+    body: string,
+  ): Promise<'filled' | 'present' | 'missing'> {
+    if (!clientMsgId || !body || !(conversationId > 0) || !(senderId > 0)) return 'missing';
+    const db = await this.database;
+    const rows = await db.all(
+      'SELECT intId, strEncryptedContent FROM messages WHERE intConversationId = ? AND intSenderId = ? AND strClientMsgId = ? AND intId > 0 LIMIT 1',
+      [conversationId, senderId, clientMsgId],
+    );
+    if (rows.length === 0) return 'missing';
+    if (asText(rows[0].strEncryptedContent) !== '') return 'present';
+    const r = await db.run("UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ''", [
+      body,
+      rows[0].intId,
+    ]);
+    return r.changes > 0 ? 'filled' : 'present';
   }
 
   // ---- messages -----------------------------------------------------------

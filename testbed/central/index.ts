@@ -1,5 +1,7 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
+import { registerAvatar } from './avatar';
+import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
@@ -23,4 +25,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerKeys(routes);
   registerCustody(routes);
   registerPrekeys(routes);
+  registerChat(routes);
+  registerAvatar(routes);
 }

@@ -4,10 +4,14 @@ import { Sql } from '../sql';
 import { SystemClock } from '../system_clock';
 import { SystemRandom } from '../system_random';
 import { AppConfig } from '../../services/app_config';
+import { AudioPort } from '../audio';
 import { BiometricsPort } from '../biometrics';
+import { FilePickerPort } from '../file_picker';
 import { GoogleSignInPort } from '../google_sign_in';
 import { BrowserAssets } from './assets';
+import { BrowserAudio } from './audio';
 import { BrowserBiometrics } from './biometrics';
+import { BrowserFilePicker } from './file_picker';
 import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
@@ -37,4 +41,6 @@ export function installBrowserPlatform(): void {
   ClipboardPort.install(new BrowserClipboard());
   MediaPort.install(new BrowserMedia());
   Sql.install(new WorkerSqlEngine());
+  AudioPort.install(new BrowserAudio());
+  FilePickerPort.install(new BrowserFilePicker());
 }

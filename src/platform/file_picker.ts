@@ -1,0 +1,16 @@
+import { definePort } from './platform';
+
+export interface PickedFile {
+  /** The file's own name, with its extension. */
+  name: string;
+  /** Its content, read into memory; null when it could not be read. */
+  bytes: Uint8Array | null;
+}
+
+/** The platform's file picker: one file, filtered by extension, its content loaded. */
+export interface FilePicker {
+  /** Null when the user picked nothing. */
+  pickFile(opts: { extensions: string[] }): Promise<PickedFile | null>;
+}
+
+export const FilePickerPort = definePort<FilePicker>('file picker');

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCentral } from '../server';
+import { provisionNewAccounts } from './provision';
+import { startNode, type StorageNode } from './server';
+
+let node: StorageNode;
+beforeAll(async () => {
+  node = await startNode();
+});
+afterAll(() => node.close());
+
+const post = (path: string, body: unknown) =>
+  fetch(node.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('testbed storage node', () => {
+  it('answers a browser preflight and marks its replies for other origins', async () => {
+    const pre = await fetch(node.url + '/deposit', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.test', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+    const r = await fetch(node.url + '/health');
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('checks each token against its own user and kind', async () => {
+    const a = node.createUser('A');
+    const b = node.createUser('B');
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['/deposit', { to: 'A', depositToken: b.depositToken, from: 'B', ciphertext: 'x' }, 403],
+      ['/deposit', { to: 'A', depositToken: a.ownerToken, from: 'B', ciphertext: 'x' }, 403],
+      ['/inbox', { userCode: 'A', ownerToken: a.depositToken, sinceId: 0 }, 403],
+      ['/usage', { userCode: 'B', ownerToken: a.ownerToken }, 403],
+      ['/admin/create', { adminSecret: 'guess', userCode: 'C', publicKey: '' }, 403],
+      ['/file', { to: 'A', depositToken: a.depositToken, data: 'not base64!' }, 400],
+      ['/deposit', { to: 'A', depositToken: a.depositToken, from: 'B', ciphertext: 'x' }, 200],
+    ];
+    for (const [path, body, status] of cases) expect((await post(path, body)).status, path).toBe(status);
+    const ref = node.state.addBlob('A', Buffer.from('a')).ref;
+    // B's tokens do not open A's files.
+    expect((await post('/file/get', { userCode: 'B', token: b.ownerToken, ref })).status).toBe(404);
+  });
+
+  it('keeps no token in its request log', async () => {
+    const u = node.createUser('LOG');
+    await post('/inbox', { userCode: 'LOG', ownerToken: u.ownerToken, sinceId: 0 });
+    await post('/inbox', { userCode: 'LOG', ownerToken: 'forged', sinceId: 0 });
+    const log = JSON.stringify(node.requests);
+    expect(log).not.toContain(u.ownerToken);
+    expect(log).not.toContain('forged');
+    expect(node.requests.slice(-2).map((r) => r.credentials)).toEqual([
+      { ownerToken: 'owner:LOG' },
+      { ownerToken: 'unknown' },
+    ]);
+  });
+});
+
+describe('the default node of the testbed', () => {
+  it('gives every new account a user on the node, named in its sign-in record', async () => {
+    const central = await startCentral();
+    try {
+      provisionNewAccounts(central.state, node);
+      const r = await fetch(`${central.apiBase}/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ strEmail: 'new@example.com', strPassword: 'secret1' }),
+      });
+      const data = ((await r.json()) as { data: Record<string, string> }).data;
+      const user = node.state.users.get(data.strUserCode)!;
+      expect(data).toMatchObject({
+        strNodeUrl: node.url,
+        strDepositToken: user.depositToken,
+        strOwnerToken: user.ownerToken,
+      });
+    } finally {
+      await central.close();
+    }
+  });
+});
