@@ -3,6 +3,7 @@ import { Navigator } from './platform/ui/navigator';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { _decide, navKey, refreshSession, RootController } from './app_controller';
+import { FederationService } from './services/federation_service';
 import { CryptoService } from './services/crypto_service';
 import { PinService } from './services/pin_service';
 import { UiPrefs } from './services/ui_prefs';
@@ -35,6 +36,16 @@ describe('the auth gate', () => {
     expect(await _decide()).toEqual({ next: 'login' });
     expect(env.tb.requests).not.toContain('auth/verify');
     expect(await SessionService.load()).toEqual({ strToken: '', strEmail: 'a@b.c' });
+  });
+
+  it("forgets the cached answers about contacts' nodes before verifying a stored session", async () => {
+    await signedUp();
+    const cleared = vi.spyOn(FederationService, 'clearCache');
+    const asked = env.tb.requests.length;
+    await _decide();
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(env.tb.requests.slice(asked)).toEqual(['auth/verify']);
+    cleared.mockRestore();
   });
 
   it('opens the list for a verified session and the lock when a PIN is set', async () => {

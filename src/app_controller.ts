@@ -5,6 +5,7 @@ import type { Navigator, PageBuilder } from './platform/ui/navigator';
 import { ApiService } from './services/api_service';
 import { AvisoService } from './services/aviso_service';
 import { CryptoService } from './services/crypto_service';
+import { FederationService } from './services/federation_service';
 import { PinService } from './services/pin_service';
 import { PushService } from './services/push_service';
 import { SessionService, type SessionRecord } from './services/session_service';
@@ -62,6 +63,8 @@ export async function _decide(): Promise<GateDecision> {
   let verified = false;
   let transient = false;
   try {
+    // Contacts' nodes may have changed since the last start.
+    FederationService.clearCache();
     const r = await ApiService.post('auth/verify', { strToken: token });
     verified = r.blnSuccess === true;
     transient = r.blnTransitorio === true;
