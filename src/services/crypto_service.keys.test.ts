@@ -175,6 +175,20 @@ describe('export and import', () => {
     expect(await CryptoService.getSecretKey()).toBe(old.privateKey);
     expect(await CryptoService.getPublicKey()).toBe(old.publicKey);
   });
+
+  it('generateKeyPair keeps the earlier pair whole when its second write fails', async () => {
+    CryptoService.setCurrentEmail('me@x.io');
+    const old = await CryptoService.generateKeyPair();
+    tp.secureStore.fail('set', 'pk_me_at_x_dot_io');
+    await expect(CryptoService.generateKeyPair()).rejects.toThrow('storage set failed');
+    expect(await CryptoService.getSecretKey()).toBe(old.privateKey);
+    expect(await CryptoService.getPublicKey()).toBe(old.publicKey);
+    tp.secureStore.heal();
+    tp.secureStore.values.clear();
+    tp.secureStore.fail('set', 'pk_me_at_x_dot_io');
+    await expect(CryptoService.generateKeyPair()).rejects.toThrow('storage set failed');
+    expect(tp.secureStore.values.has('sk_me_at_x_dot_io')).toBe(false);
+  });
 });
 
 type Pair = { publicKey: string; privateKey: string };

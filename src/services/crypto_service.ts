@@ -94,8 +94,7 @@ export class CryptoService {
     const pair = generateP256KeyPair(CryptoService._createSecureRandom());
     const privateKey = b64.encode(pair.secretKey);
     const publicKey = b64.encode(pair.publicKey);
-    await Platform.secureStore.set(CryptoService._skKey(email), privateKey);
-    await Platform.secureStore.set(CryptoService._pkKey(email), publicKey);
+    await CryptoService._storePair(email, privateKey, publicKey);
     return { publicKey, privateKey };
   }
 
@@ -156,20 +155,29 @@ export class CryptoService {
     if (target.trim().toLowerCase() !== account.trim().toLowerCase()) {
       throw new Error('These keys belong to another account');
     }
-    const store = Platform.secureStore;
-    const skKey = CryptoService._skKey(account);
     try {
-      const before = await store.get(skKey);
-      await store.set(skKey, sk);
-      try {
-        await store.set(CryptoService._pkKey(account), pk);
-      } catch (e) {
-        if (before === null) await store.delete(skKey).catch(() => undefined);
-        else await store.set(skKey, before).catch(() => undefined);
-        throw e;
-      }
+      await CryptoService._storePair(account, sk, pk);
     } catch {
       throw new Error('Invalid key format');
+    }
+  }
+
+  /**
+   * Writes the private then the public key of `email`. When the second write fails the
+   * earlier private key is put back: a new private key beside the old public key would
+   * be a pair that opens nothing.
+   */
+  private static async _storePair(email: string, sk: string, pk: string): Promise<void> {
+    const store = Platform.secureStore;
+    const skKey = CryptoService._skKey(email);
+    const before = await store.get(skKey);
+    await store.set(skKey, sk);
+    try {
+      await store.set(CryptoService._pkKey(email), pk);
+    } catch (e) {
+      if (before === null) await store.delete(skKey).catch(() => undefined);
+      else await store.set(skKey, before).catch(() => undefined);
+      throw e;
     }
   }
 

@@ -137,4 +137,12 @@ describe('flags/report', () => {
     await sending;
     expect(stored()).toEqual({ v2: 0, v3: 1, ok: 0, cod: { E104: 1 } });
   });
+
+  it('sends one report for two overlapping calls and never counts below zero', async () => {
+    await DecryptCounters.fallo('E104', true, 1);
+    env.tb.faults.set('flags/report', { kind: 'delay', ms: 100 }, 2);
+    await Promise.all([DecryptCounters.enviar(token), DecryptCounters.enviar(token)]);
+    expect(reportStore(env.tb.state).map((r) => r.body.intFailV3)).toEqual([1]);
+    expect(stored()).toEqual({ v2: 0, v3: 0, ok: 0, cod: {} });
+  });
 });

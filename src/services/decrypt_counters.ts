@@ -19,6 +19,8 @@ export class DecryptCounters {
   static _codigos = new Map<string, number>();
   static _yaContados = new Set<number>();
   private static loading: Promise<void> | null = null;
+  /** The report in flight: a second call shares it rather than sending the same counts twice. */
+  private static sending: Promise<void> | null = null;
 
   static async fallo(code: string, isV3: boolean, messageId: number): Promise<void> {
     try {
@@ -50,7 +52,17 @@ export class DecryptCounters {
     }
   }
 
-  static async enviar(token: string): Promise<void> {
+  static enviar(token: string): Promise<void> {
+    if (!DecryptCounters.sending) {
+      const run = DecryptCounters._enviar(token).finally(() => {
+        if (DecryptCounters.sending === run) DecryptCounters.sending = null;
+      });
+      DecryptCounters.sending = run;
+    }
+    return DecryptCounters.sending;
+  }
+
+  private static async _enviar(token: string): Promise<void> {
     try {
       if (token === '') return;
       await DecryptCounters._cargar();
@@ -146,5 +158,6 @@ export class DecryptCounters {
     DecryptCounters._codigos = new Map();
     DecryptCounters._yaContados = new Set();
     DecryptCounters.loading = null;
+    DecryptCounters.sending = null;
   }
 }

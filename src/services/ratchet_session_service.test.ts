@@ -245,7 +245,7 @@ describe('RatchetSessionService.decryptFrom', () => {
     const e1 = await sendOk('una sola sesión');
     const opk = header(e1).opk;
     expect(await open(e1)).toBe('una sola sesión');
-    expect(bob.run(() => PrekeyService.opkPrivateFor(opk))).resolves.toBeNull();
+    await expect(bob.run(() => PrekeyService.opkPrivateFor(opk))).resolves.toBeNull();
     const replay = writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ' });
     expect(await codeOf(open(replay))).toBe('E103');
   });
