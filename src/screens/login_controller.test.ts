@@ -82,6 +82,19 @@ describe('registration', () => {
     expect(env.tb.requests).not.toContain('keys/register');
   });
 
+  it('never replaces a key it could not read: a store read error makes no new pair', async () => {
+    CryptoService.setCurrentEmail('lea@example.com');
+    const existing = await CryptoService.generateKeyPair('lea@example.com');
+    env.platform.secureStore.fail('get', 'pk_lea_at_example_dot_com');
+    const c = new LoginController(page, null);
+    form(c, { email: 'lea@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c._register();
+    env.platform.secureStore.heal();
+    expect(await CryptoService.getPublicKey()).toBe(existing.publicKey);
+    expect(env.tb.requests).not.toContain('keys/register');
+    expect(opened).toHaveLength(1);
+  });
+
   it('moves on when the key bootstrap fails, and stays on the page when the dialog is dismissed', async () => {
     vi.spyOn(CryptoService, 'generateKeyPair').mockRejectedValue(new Error('no keys'));
     continueAfterRegister = false;

@@ -210,6 +210,9 @@ export class LoginController extends ScreenState<LoginState> {
   static async bootstrapKeys(data: SessionRecord): Promise<void> {
     try {
       if (await CryptoService.hasKeyPair()) return;
+      // "No key" may come from a failed read: make a pair only when the store answers that
+      // none is there (a read error throws here), never replacing the account's identity key.
+      if (await CryptoService.getPublicKey()) return;
       const pair = await CryptoService.generateKeyPair(asText(data.strEmail));
       await ApiService.post('keys/register', { strToken: asText(data.strToken), strPublicKey: pair.publicKey });
     } catch {
