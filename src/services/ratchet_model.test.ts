@@ -9,8 +9,9 @@ import { RatchetSessionService as RSS } from './ratchet_session_service';
 
 /**
  * Model-based test of ratchet sessions: two phones, three conversations, random runs of
- * send, deliver (in any order), drop, duplicate, tamper and restart. The model says what
- * each delivery must give; every run is seeded, so a failure names its seed and replays.
+ * send, deliver (in any order), drop, duplicate, tamper, replay under another session id
+ * and restart. The model says what each delivery must give; every run is seeded, so a
+ * failure names its seed and replays.
  * RATCHET_SEED=<n> runs one seed only.
  */
 
@@ -43,6 +44,7 @@ const THREADS = 3;
 const convOf = (side: Side, thread: number) => (side === 'A' ? 10 : 20) + thread;
 const other = (s: Side): Side => (s === 'A' ? 'B' : 'A');
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 useTestbed();
 
@@ -66,7 +68,7 @@ async function runModel(seed: number, steps: number): Promise<Record<string, num
   const sendingSid = new Map<string, string>();
   const log: string[] = [];
   let nextId = 0;
-  const stats: Record<string, number> = { opened: 0, waited: 0, duplicates: 0, tampered: 0, restarts: 0 };
+  const stats: Record<string, number> = { opened: 0, waited: 0, duplicates: 0, tampered: 0, replays: 0, restarts: 0 };
 
   const isOpened = (m: Msg) => opened.has(`${other(m.from)}:${m.thread}:${m.sid}`);
   const deliver = (m: Msg, envelope = m.envelope) => {
@@ -159,6 +161,21 @@ async function runModel(seed: number, steps: number): Promise<Record<string, num
     [
       5,
       async () => {
+        // An opened first message sent again under another session id starts nothing.
+        const pool = delivered.filter((m) => m.first);
+        if (pool.length === 0) return;
+        const m = rnd.pick(pool);
+        const o = JSON.parse(utf8.decode(b64.decode(m.envelope.slice(4))));
+        o.s = Array.from({ length: 12 }, () => rnd.pick([...B64URL])).join('');
+        log.push(`replay #${m.id} as ${o.s}`);
+        const got = await outcome(deliver(m, 'QV3:' + b64.encode(utf8.encode(JSON.stringify(o)))));
+        if (got !== 'E107') fail(`replay #${m.id}: want E107, got ${got}`);
+        stats.replays++;
+      },
+    ],
+    [
+      5,
+      async () => {
         log.push('restart');
         stats.restarts++;
         phones.A.restart();
@@ -209,7 +226,7 @@ describe('ratchet sessions against a model', () => {
   });
 
   it.skipIf(only !== undefined)('the seeds together went through every kind of step', () => {
-    expect(Object.keys(total)).toHaveLength(5);
+    expect(Object.keys(total)).toHaveLength(6);
     for (const [kind, n] of Object.entries(total)) expect(n, kind).toBeGreaterThan(0);
   });
 });

@@ -44,6 +44,12 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 const readEnv = (e: string) => JSON.parse(utf8.decode(b64.decode(e.slice(4)))) as Record<string, string>;
 const writeEnv = (o: Record<string, unknown>) => 'QV3:' + b64.encode(utf8.encode(JSON.stringify(o)));
 const header = (e: string) => JSON.parse(readEnv(e).x3dh) as Record<string, string>;
+const HANDSHAKES = 'ratchet_x3dh_seen';
+/** First messages made from a bundle with and without a one-time prekey ("bare"). */
+const OPK_CASES = [
+  ['with a one-time prekey', false],
+  ['without a one-time prekey', true],
+] as const;
 const claims = () => testbed().tb.requests.filter((p) => p === 'keys/prekeys/claim').length;
 
 describe('RatchetSessionService: sessions', () => {
@@ -241,13 +247,78 @@ describe('RatchetSessionService.decryptFrom', () => {
     expect(await open(e1)).toBe('hola');
   });
 
-  it('retires the one-time prekey once its session is stored, so the first message cannot start a second one', async () => {
+  it('retires the one-time prekey once its session is stored, so even without the handshake record a copy fails', async () => {
     const e1 = await sendOk('una sola sesión');
     const opk = header(e1).opk;
     expect(await open(e1)).toBe('una sola sesión');
     await expect(bob.run(() => PrekeyService.opkPrivateFor(opk))).resolves.toBeNull();
+    bob.store.values.delete(HANDSHAKES);
     const replay = writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ' });
     expect(await codeOf(open(replay))).toBe('E103');
+  });
+
+  describe('a first message sent again under another session id', () => {
+    it.each(OPK_CASES)('%s fails with E107, gives no plaintext and leaves the genuine session', async (_name, bare) => {
+      if (bare) serveClaimOnce(testbed().tb, await bundleData(bob));
+      const e1 = await sendOk('solo una vez');
+      expect('opk' in header(e1)).toBe(!bare);
+      expect(await open(e1)).toBe('solo una vez');
+      const before = bob.snapshot();
+      const aliceKey = await alice.publicKey();
+      const seen: string[] = [];
+      for (const s of ['ZZZZZZZZZZZZ', 'AAAAAAAAAAAA']) {
+        const replay = writeEnv({ ...readEnv(e1), s });
+        const got = await codeOf(
+          bob.run(() => RSS.decryptFrom(B_CONV, replay, aliceKey, async (t) => void seen.push(t))),
+        );
+        expect(got).toBe('E107');
+      }
+      // Without a session id, in another conversation, and after a restart.
+      const { s: _sid, ...legacy } = readEnv(e1);
+      expect(await codeOf(open(writeEnv(legacy)))).toBe('E107');
+      expect(await codeOf(open(writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ' }), bob, alice, 99))).toBe('E107');
+      bob.restart();
+      expect(await codeOf(open(writeEnv({ ...readEnv(e1), s: 'YYYYYYYYYYYY' })))).toBe('E107');
+      expect(seen).toEqual([]);
+      expect(bob.snapshot()).toEqual(before);
+      expect(await open(await sendOk('sigue'))).toBe('sigue');
+    });
+
+    it('opens once when the same header reaches two conversations at the same time', async () => {
+      serveClaimOnce(testbed().tb, await bundleData(bob));
+      const e1 = await sendOk('carrera');
+      const copy = writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ' });
+      const aliceKey = await alice.publicKey();
+      const got = await bob.run(() =>
+        Promise.all([
+          codeOf(RSS.decryptFrom(B_CONV, e1, aliceKey)),
+          codeOf(RSS.decryptFrom(99, copy, aliceKey)),
+          codeOf(RSS.decryptFrom(98, copy, aliceKey)),
+        ]),
+      );
+      expect(got.sort()).toEqual(['E107', 'E107', 'ok']);
+    });
+  });
+
+  it('records each accepted handshake, keeps the newest 2,000 and forgets it again when the session cannot be stored', async () => {
+    const old = Array.from({ length: 2000 }, (_, i) => `digest-${i}`);
+    bob.store.values.set(HANDSHAKES, JSON.stringify(old));
+    const e1 = await sendOk('uno');
+    const s = readEnv(e1).s;
+    bob.store.fail('set', `ratchet_${B_CONV}_${s}`);
+    await expect(open(e1)).rejects.toThrow('storage set failed');
+    expect(JSON.parse(bob.store.values.get(HANDSHAKES)!)).toEqual(old);
+    bob.store.heal();
+    expect(await open(e1)).toBe('uno');
+    const kept = JSON.parse(bob.store.values.get(HANDSHAKES)!) as string[];
+    expect(kept).toHaveLength(2000);
+    expect(kept.slice(0, -1)).toEqual(old.slice(1));
+    expect(kept.at(-1)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    // An unreadable record counts as empty and is written again.
+    bob.store.values.set(HANDSHAKES, '{not json');
+    const e2 = await sendOk('dos', alice, bob, 5);
+    expect(await open(e2, bob, alice, 6)).toBe('dos');
+    expect(JSON.parse(bob.store.values.get(HANDSHAKES)!)).toHaveLength(1);
   });
 
   it('hands the plaintext to the caller before the state is stored; a failing keep stores nothing', async () => {
@@ -304,20 +375,24 @@ describe('a changed character anywhere in a "QV3:" envelope', () => {
     }
   }
 
-  it('never opens a later message or an already opened first message, and leaves the state', async () => {
-    const e1 = await sendOk('primero');
-    await open(e1);
-    const e2 = await sendOk('segundo mensaje de la sesión');
-    const before = bob.snapshot();
-    for (const genuine of [e1, e2]) {
-      for (const [i, tampered] of mutations(genuine)) {
-        const got = await codeOf(open(tampered));
-        if (got === 'ok') throw new Error(`changed character ${i} opened`);
+  it.each(OPK_CASES)(
+    'never opens a later message or an already opened first message (%s), and leaves the state',
+    async (_n, bare) => {
+      if (bare) serveClaimOnce(testbed().tb, await bundleData(bob));
+      const e1 = await sendOk('primero');
+      await open(e1);
+      const e2 = await sendOk('segundo mensaje de la sesión');
+      const before = bob.snapshot();
+      for (const genuine of [e1, e2]) {
+        for (const [i, tampered] of mutations(genuine)) {
+          const got = await codeOf(open(tampered));
+          if (got === 'ok') throw new Error(`changed character ${i} opened`);
+        }
       }
-    }
-    expect(bob.snapshot()).toEqual(before);
-    expect(await open(e2)).toBe('segundo mensaje de la sesión');
-  });
+      expect(bob.snapshot()).toEqual(before);
+      expect(await open(e2)).toBe('segundo mensaje de la sesión');
+    },
+  );
 
   it('opens an unopened first message only when the change is confined to its session id, as the genuine text', async () => {
     const e1 = await sendOk('primero');

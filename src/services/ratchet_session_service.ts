@@ -1,8 +1,10 @@
-import { equalBytes } from '../crypto/bytes';
+import { concatBytes, equalBytes } from '../crypto/bytes';
 import { b64, b64url, utf8 } from '../crypto/encoding';
+import { sha256 } from '../crypto/hash';
 import { randomBytes } from '../crypto/random';
 import { isJsonObject, type JsonMap } from '../models/lenient';
 import { Platform } from '../platform/platform';
+import type { SecureStore } from '../platform/ports';
 import { ConvLock } from './conv_lock';
 import { CryptoCodedException } from './crypto_errors';
 import { CryptoService } from './crypto_service';
@@ -13,6 +15,10 @@ import { X3DH } from './x3dh';
 const TAG = 'QV3:';
 /** A session id: 9 random bytes in base64url without fill. */
 const SID = /^[A-Za-z0-9_-]{12}$/;
+/** Device-wide record of the X3DH handshakes that started a receiving session. */
+const HANDSHAKES = 'ratchet_x3dh_seen';
+/** The newest handshakes kept in that record. */
+const MAX_HANDSHAKES = 2000;
 
 const E101 = () => new CryptoCodedException('E101', 'sin sesion y el sobre no la establece');
 const E102 = () => new CryptoCodedException('E102', 'faltan prekeys en este dispositivo');
@@ -43,7 +49,9 @@ function checkConversationId(id: number): void {
  * Chat texts through double-ratchet sessions started with X3DH: one sending session per
  * direction of a conversation, found again through "ratchet_mine_" + conversation id;
  * receiving sessions stored under the sender's session id. Every operation of one
- * conversation runs under its `ConvLock`.
+ * conversation runs under its `ConvLock`. The session id is not authenticated, so the
+ * device remembers the X3DH handshakes it accepted ("ratchet_x3dh_seen") and refuses a
+ * session-starting header it has seen before, under whatever id or conversation.
  */
 export class RatchetSessionService {
   /**
@@ -164,52 +172,104 @@ export class RatchetSessionService {
     }
     if (env.x3dh !== undefined && typeof env.x3dh !== 'string') throw E105();
 
-    let state = await RatchetSessionService._load(conversationId, sid);
-    let usedOpk: string | null = null;
-    if (!state) {
-      if (env.x3dh === undefined) throw E101();
-      const header: unknown = JSON.parse(env.x3dh);
-      if (!isJsonObject(header)) throw new Error('x3dh header is not a JSON object');
-      if (typeof header.ik !== 'string' || typeof header.ek !== 'string') {
-        throw new Error('x3dh header without "ik" or "ek"');
-      }
-      if (!peerIdentityKey || !sameKey(header.ik, peerIdentityKey)) throw E108();
-      const ikPrivate = await CryptoService.getPrivateKeyBytes();
-      const spk = await PrekeyService.spkKeyPairBytes();
-      if (!ikPrivate || !spk) throw E102();
-      let opkPrivate: Uint8Array | null = null;
-      if (header.opk !== undefined) {
-        if (typeof header.opk !== 'string') throw new Error('x3dh header: "opk" is not a text');
-        opkPrivate = await PrekeyService.opkPrivateFor(header.opk);
-        if (!opkPrivate) throw E103();
-        usedOpk = header.opk;
-      }
-      // The header must name this device's signed prekey, which is the one used.
-      if (typeof header.spk !== 'string' || !sameKey(header.spk, b64.encode(spk.publicKey))) throw E103();
-      const secret = X3DH.deriveResponder(
-        b64.decode(header.ek),
-        ikPrivate,
-        b64.decode(header.ik),
-        opkPrivate,
-        spk.privateKey,
-      );
-      state = DoubleRatchet.initBob(secret, _DHKeyPair.fromBytes(spk.privateKey, spk.publicKey));
+    const stored = await RatchetSessionService._load(conversationId, sid);
+    if (stored) {
+      const plaintext = await RatchetSessionService._open(stored, env.r as string);
+      if (keep) await keep(plaintext);
+      await RatchetSessionService._save(conversationId, sid, stored);
+      return plaintext;
     }
 
-    let plaintext: string;
+    if (env.x3dh === undefined) throw E101();
+    const header: unknown = JSON.parse(env.x3dh);
+    if (!isJsonObject(header)) throw new Error('x3dh header is not a JSON object');
+    if (typeof header.ik !== 'string' || typeof header.ek !== 'string') {
+      throw new Error('x3dh header without "ik" or "ek"');
+    }
+    if (!peerIdentityKey || !sameKey(header.ik, peerIdentityKey)) throw E108();
+    const ikPrivate = await CryptoService.getPrivateKeyBytes();
+    const spk = await PrekeyService.spkKeyPairBytes();
+    if (!ikPrivate || !spk) throw E102();
+    // The header must name this device's signed prekey, which is the one used.
+    if (typeof header.spk !== 'string' || !sameKey(header.spk, b64.encode(spk.publicKey))) throw E103();
+    const peerIk = b64.decode(header.ik);
+    const peerEk = b64.decode(header.ek);
+    const handshake = RatchetSessionService._handshakeDigest(peerIk, peerEk, spk.publicKey);
+    const opkText = header.opk;
+    if (opkText !== undefined && typeof opkText !== 'string') {
+      throw new Error('x3dh header: "opk" is not a text');
+    }
+
+    // Checking, opening and recording a handshake is one step for the whole device: the
+    // same header replayed into two conversations at once must not start two sessions.
+    return RatchetSessionService._handshakeStep(async () => {
+      const store = Platform.secureStore;
+      const accepted = await RatchetSessionService._acceptedHandshakes(store);
+      // A session-starting header opens once, whatever session id it comes under.
+      if (accepted.includes(handshake)) throw E107();
+      let opkPrivate: Uint8Array | null = null;
+      if (opkText !== undefined) {
+        opkPrivate = await PrekeyService.opkPrivateFor(opkText);
+        if (!opkPrivate) throw E103();
+      }
+      const secret = X3DH.deriveResponder(peerEk, ikPrivate, peerIk, opkPrivate, spk.privateKey);
+      const state = DoubleRatchet.initBob(secret, _DHKeyPair.fromBytes(spk.privateKey, spk.publicKey));
+      const plaintext = await RatchetSessionService._open(state, env.r as string);
+      if (keep) await keep(plaintext);
+      const kept = [...accepted, handshake].slice(-MAX_HANDSHAKES);
+      await store.set(HANDSHAKES, JSON.stringify(kept));
+      try {
+        await RatchetSessionService._save(conversationId, sid, state);
+      } catch (e) {
+        // No session was stored: forget the handshake again so the message can be retried.
+        await store.set(HANDSHAKES, JSON.stringify(accepted)).catch(() => undefined);
+        throw e;
+      }
+      if (opkText !== undefined) {
+        // The session is stored; the one-time key's work is done. A failure here only
+        // leaves the key for later removal, it loses nothing.
+        await PrekeyService.retireOpk(opkText).catch(() => undefined);
+      }
+      return plaintext;
+    });
+  }
+
+  /** Decrypts `r` with the session, mapping a message key used before to E107 and any other failure to E104. */
+  private static async _open(state: DoubleRatchet, r: string): Promise<string> {
     try {
-      plaintext = await state.decrypt(env.r as string);
+      return await state.decrypt(r);
     } catch (e) {
       throw String((e as Error)?.message ?? e).includes('ya consumido') ? E107() : E104();
     }
-    if (keep) await keep(plaintext);
-    await RatchetSessionService._save(conversationId, sid, state);
-    if (usedOpk !== null) {
-      // The session is stored; the one-time key's work is done. A failure here only
-      // leaves the key for later removal, it loses nothing.
-      await PrekeyService.retireOpk(usedOpk).catch(() => undefined);
+  }
+
+  /** The tail of the device-wide chain of handshake steps; it never carries an error. */
+  static _handshakeTail: Promise<void> = Promise.resolve();
+
+  private static _handshakeStep<T>(job: () => Promise<T>): Promise<T> {
+    const result = RatchetSessionService._handshakeTail.then(job);
+    RatchetSessionService._handshakeTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Names one X3DH handshake: SHA-256 of the sender's identity key, its ephemeral key and the signed prekey. */
+  static _handshakeDigest(peerIk: Uint8Array, peerEk: Uint8Array, spkPublic: Uint8Array): string {
+    return b64.encode(sha256(concatBytes(peerIk, peerEk, spkPublic)));
+  }
+
+  /** The digests of the handshakes accepted so far, oldest first; an unreadable record counts as empty. */
+  private static async _acceptedHandshakes(store: SecureStore): Promise<string[]> {
+    const raw = await store.get(HANDSHAKES);
+    if (!raw) return [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string') : [];
+    } catch {
+      return [];
     }
-    return plaintext;
   }
 
   static async _load(conversationId: number, sid: string | null): Promise<DoubleRatchet | null> {
