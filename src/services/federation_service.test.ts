@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatStore } from '../../testbed/central/chat';
 import { attachNode } from '../../testbed/node/provision';
-import { startNode, type StorageNode } from '../../testbed/node/server';
+import { NODE_INBOX_PAGE, startNode, type StorageNode } from '../../testbed/node/server';
 import type { FakeClock } from '../platform/testing/fake_clock';
 import { conversationItem, makeUser, signInHere, thread, type ChatUser } from '../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../testing/testbed_env';
@@ -145,6 +145,36 @@ describe('FederationService: bodies through the nodes', () => {
     expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(0);
     expect(inboxOfB()).toEqual([]);
     expect(await rows(conv.intId)).toEqual([]);
+  });
+
+  it('a node that pages its inbox: a full page of held items does not hide a later body', async () => {
+    const conv = thread(env.tb, a, b, 'paged');
+    const nowS = Math.floor(Date.now() / 1000);
+    // Bodies no server message claims (yet): each is held, and together they fill a whole page.
+    for (let i = 0; i < NODE_INBOX_PAGE; i++) {
+      node.state.addItem({
+        to: b.code,
+        from: a.code,
+        ciphertext: `HELD-${i}`,
+        contentType: 'text',
+        strFileName: '',
+        intFileSize: 0,
+        fileRef: '',
+        label: 'paged',
+        priority: 0,
+        clientMsgId: `held-${i}`,
+        ts: nowS,
+      });
+    }
+    try {
+      await sendFromA(conv.intId, 'paged', 'ENV-LATE');
+      await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+      expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(1);
+      expect((await rows(conv.intId)).map((r) => r.strEncryptedContent)).toEqual(['ENV-LATE']);
+      expect(inboxOfB()).toHaveLength(NODE_INBOX_PAGE);
+    } finally {
+      node.state.removeItems(b.code, new Set(inboxOfB().map((i) => i.id)));
+    }
   });
 
   it('after a change of node the new node’s early items are still fetched', async () => {

@@ -9,6 +9,8 @@ import { SessionService } from './session_service';
 export const PEER_CACHE_MS = 10 * 60 * 1000;
 /** An inbox item that no server message claims within this time is dropped (so it cannot hold the cursor). */
 export const INBOX_ITEM_MAX_AGE_S = 7 * 24 * 3600;
+/** Inbox pages one pull asks for at most while held items keep the cursor back. */
+export const MAX_INBOX_PAGES = 10;
 
 /** `data` of the `chat/peer-node` reply. */
 export type PeerNode = JsonMap & {
@@ -86,8 +88,6 @@ export class FederationService {
       if (!creds) return 0;
       const cursorKey = FederationService._cursorKey(creds);
       const cursor = await DatabaseService.getNodeCursor(cursorKey);
-      const items = await FederationService._inbox(creds, cursor);
-      if (items.length === 0) return 0;
 
       const byPeer = new Map<string, JsonMap>();
       for (const c of conversations) {
@@ -100,35 +100,45 @@ export class FederationService {
       let count = 0;
       let highest = 0;
       const nowS = Math.floor(Platform.clock.now() / 1000);
-      for (const item of items) {
-        const id = FederationService._toInt(item.id);
-        highest = Math.max(highest, id);
-        const from = asText(item.from);
-        const body = asText(item.ciphertext);
-        if (id <= 0 || from === '' || body === '') continue;
-        const cid = asText(item.clientMsgId);
-        const contentType = item.contentType == null ? 'text' : asText(item.contentType);
-        if (cid === '' || contentType !== 'text') {
-          // Nothing on the server can ever claim it: drop it from the node.
-          acked.push(id);
-          continue;
+      // Held items come back first on every pull; a node that pages its inbox would hand out
+      // only those, so while any are held the pull goes on past them (a few pages at most).
+      let since = cursor;
+      for (let page = 0; page < MAX_INBOX_PAGES; page++) {
+        const items = await FederationService._inbox(creds, since);
+        let top = since;
+        for (const item of items) {
+          const id = FederationService._toInt(item.id);
+          highest = Math.max(highest, id);
+          top = Math.max(top, id);
+          const from = asText(item.from);
+          const body = asText(item.ciphertext);
+          if (id <= 0 || from === '' || body === '') continue;
+          const cid = asText(item.clientMsgId);
+          const contentType = item.contentType == null ? 'text' : asText(item.contentType);
+          if (cid === '' || contentType !== 'text') {
+            // Nothing on the server can ever claim it: drop it from the node.
+            acked.push(id);
+            continue;
+          }
+          const conv = byPeer.get(`${from}|${asText(item.label)}`);
+          const otherId = conv ? FederationService._toInt(conv.intOtherUserId) : 0;
+          const outcome =
+            conv && otherId > 0
+              ? await DatabaseService.fillBodyFromNode(FederationService._toInt(conv.intId), otherId, cid, body)
+              : 'missing';
+          if (outcome === 'filled') {
+            acked.push(id);
+            count++;
+          } else if (outcome === 'present') {
+            acked.push(id);
+          } else {
+            const ts = FederationService._toInt(item.ts);
+            if (ts <= 0 || nowS - ts > INBOX_ITEM_MAX_AGE_S) acked.push(id);
+            else unmatched.push(id);
+          }
         }
-        const conv = byPeer.get(`${from}|${asText(item.label)}`);
-        const otherId = conv ? FederationService._toInt(conv.intOtherUserId) : 0;
-        const outcome =
-          conv && otherId > 0
-            ? await DatabaseService.fillBodyFromNode(FederationService._toInt(conv.intId), otherId, cid, body)
-            : 'missing';
-        if (outcome === 'filled') {
-          acked.push(id);
-          count++;
-        } else if (outcome === 'present') {
-          acked.push(id);
-        } else {
-          const ts = FederationService._toInt(item.ts);
-          if (ts <= 0 || nowS - ts > INBOX_ITEM_MAX_AGE_S) acked.push(id);
-          else unmatched.push(id);
-        }
+        if (items.length === 0 || unmatched.length === 0 || top <= since) break;
+        since = top;
       }
       if (acked.length > 0) await FederationService._ack(creds, acked);
       const next = unmatched.length > 0 ? Math.min(...unmatched) - 1 : highest;

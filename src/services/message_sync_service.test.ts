@@ -96,10 +96,12 @@ describe('MessageSyncService.syncConversation', () => {
 
   it('an urgent message of the contact rings once, own urgent messages never', async () => {
     const conv = thread(env.tb, a, b, 'urgent');
+    await audio.settle();
+    const before = audio.plays.length;
     serverMessages(env.tb, conv, b, 1, { intPriority: 1 });
     await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
     await audio.settle();
-    const before = audio.plays.length;
+    expect(audio.plays.length).toBe(before);
     serverMessages(env.tb, conv, a, 1, { intPriority: 1 });
     await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
     await audio.settle();
