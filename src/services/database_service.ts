@@ -388,6 +388,9 @@ export class DatabaseService {
       await engine.rename(DB_CLEAR, DB_FILE, null);
     } else if (enc && (await opensAs(engine, DB_ENC, null))) {
       await engine.rename(DB_ENC, DB_FILE, null);
+    } else if (enc) {
+      // The only copy left, under a key that is not this one: kept, never deleted.
+      await engine.rename(DB_ENC, `${DB_FILE}.unreadable-${Platform.clock.now()}`, null);
     }
   }
 
