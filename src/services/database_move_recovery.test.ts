@@ -7,5 +7,6 @@ describeCrashStates('the move from a plain file, resumed after a crash left no m
   ['only an unencrypted copy left', 'absent', 'plain', 'absent', true],
   ['a copy under another key and the plain copy', 'absent', 'wrong', 'plain', true],
   ['a junk plain copy', 'absent', 'absent', 'junk', true],
+  ['only a copy under another key left', 'absent', 'wrong', 'absent', true],
   ['nothing at all', 'absent', 'absent', 'absent', true],
 ]);

@@ -789,6 +789,19 @@ describe('store operations', () => {
         ],
         after: [{ intId: -7, strPlain: '' }],
       },
+      {
+        name: 'leaves the same client id of another conversation or sender alone',
+        stored: [
+          { intId: -7, strClientMsgId: 'C', strPlain: 'LA1:mine' },
+          { intId: 45, strClientMsgId: 'C', intConversationId: 2 },
+          { intId: 46, strClientMsgId: 'C', intSenderId: 8 },
+        ],
+        after: [
+          { intId: -7, strPlain: 'LA1:mine' },
+          { intId: 45, strPlain: '' },
+          { intId: 46, strPlain: '' },
+        ],
+      },
     ])('de-duplicates by client id: $name', async ({ stored, after }) => {
       await insertMessages(stored);
       await DatabaseService.dedupeByClientMsgId();

@@ -388,6 +388,9 @@ export class DatabaseService {
       await engine.rename(DB_CLEAR, DB_FILE, null);
     } else if (enc && (await opensAs(engine, DB_ENC, null))) {
       await engine.rename(DB_ENC, DB_FILE, null);
+    } else if (enc) {
+      // The only copy left, under a key that is not this one: kept, never deleted.
+      await engine.rename(DB_ENC, `${DB_FILE}.unreadable-${Platform.clock.now()}`, null);
     }
   }
 
@@ -1034,12 +1037,15 @@ export class DatabaseService {
   static async dedupeByClientMsgId(): Promise<void> {
     try {
       const db = await this.database;
-      const rows = await db.all("SELECT intId, strClientMsgId, strPlain FROM messages WHERE strClientMsgId != ''");
+      const rows = await db.all(
+        "SELECT intId, intConversationId, intSenderId, strClientMsgId, strPlain FROM messages WHERE strClientMsgId != ''",
+      );
       const groups = new Map<string, number[]>();
       const plain = new Map<number, string>();
       for (const r of rows) {
         if (!isInt(r.intId)) continue;
-        const cid = String(r.strClientMsgId);
+        // A client id names a message only within its conversation and sender: anyone can reuse one.
+        const cid = `${String(r.intConversationId)} ${String(r.intSenderId)} ${String(r.strClientMsgId)}`;
         const g = groups.get(cid) ?? [];
         g.push(r.intId);
         groups.set(cid, g);

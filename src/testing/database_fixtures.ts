@@ -132,7 +132,10 @@ export async function checkCrashState(
   await placeState(env, DB_ENC, enc);
   await placeState(env, DB_CLEAR, clear);
   const hadRows = [main, enc, clear].some((s) => s === 'plain' || s === 'enc');
-  const wrongBytes = main === 'wrong' ? Buffer.from(await env.tp.files.readBytes(DB_FILE)) : null;
+  // A store under another key must survive, unless the plain rows it was made from are still there.
+  const plainKept = main === 'plain' || clear === 'plain';
+  const wrongFiles = [main === 'wrong' && DB_FILE, enc === 'wrong' && !plainKept && DB_ENC].filter((f) => f !== false);
+  const wrongs = await Promise.all(wrongFiles.map(async (f) => Buffer.from(await env.tp.files.readBytes(f))));
 
   const result = await DatabaseService.database.then(
     () => true,
@@ -140,7 +143,7 @@ export async function checkCrashState(
   );
   expect(result).toBe(opens);
   const names = await env.tp.files.list('');
-  if (wrongBytes) {
+  for (const wrongBytes of wrongs) {
     const kept = [];
     for (const n of names) kept.push(Buffer.from(await env.tp.files.readBytes(n)).equals(wrongBytes));
     expect(kept).toContain(true);
