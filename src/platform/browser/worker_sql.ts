@@ -52,18 +52,32 @@ export class WorkerSqlEngine implements SqlEngine {
       };
       this.worker.onerror = (ev) => {
         ev.preventDefault();
-        const err = new SqlError('other', `SQL worker failed: ${ev.message || 'not loaded'}`);
-        for (const w of this.waiting.values()) w.reject(err);
-        this.waiting.clear();
-        this.worker?.terminate();
-        this.worker = null;
+        this.fail(`SQL worker failed: ${ev.message || 'not loaded'}`);
       };
+      // A reply that cannot be read names no request: every request in flight fails
+      // rather than one of them waiting for ever.
+      this.worker.onmessageerror = () => this.fail('SQL worker reply could not be read');
     }
     const id = this.nextId++;
+    const worker = this.worker;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker!.postMessage({ ...req, id });
+      try {
+        worker.postMessage({ ...req, id });
+      } catch (e) {
+        this.waiting.delete(id);
+        reject(new SqlError('other', `SQL request could not be sent: ${(e as Error)?.name ?? 'error'}`));
+      }
     });
+  }
+
+  /** Ends every request in flight with an error and drops the worker; the next request starts a new one. */
+  private fail(message: string): void {
+    const err = new SqlError('other', message);
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+    this.worker?.terminate();
+    this.worker = null;
   }
 
   async open(path: string, key: string | null): Promise<SqlDatabase> {
