@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './platform/ui/navigator';
+import { Overlays } from './platform/ui/overlays';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { _decide, navKey, refreshSession, RootController } from './app_controller';
@@ -166,6 +167,18 @@ describe('the root app', () => {
     expect(nav.depth()).toBe(1);
     await clock.advance(1_000);
     expect(nav.depth()).toBe(2);
+  });
+
+  it('closes the open dialogs and sheets when it locks, so none stays usable over the lock', async () => {
+    await pinAndSession();
+    root.start();
+    const dialog = Overlays.dialog(() => 'secret');
+    const sheet = Overlays.sheet(() => 'menu');
+    await clock.advance(120_000);
+    expect(nav.depth()).toBe(2);
+    expect(Overlays.count()).toBe(0);
+    expect(await dialog).toBe(false);
+    expect(await sheet).toBe(false);
   });
 
   it('locks on resume after exactly 8 s away, from the first hidden of leaving, and not after 5 s', async () => {

@@ -2,6 +2,7 @@ import { asText, isJsonObject, type JsonMap } from './models/lenient';
 import { Platform } from './platform/platform';
 import type { LifecycleState, TimerHandle } from './platform/ports';
 import type { Navigator, PageBuilder } from './platform/ui/navigator';
+import { Overlays } from './platform/ui/overlays';
 import { ApiService } from './services/api_service';
 import { AvisoService } from './services/aviso_service';
 import { CryptoService } from './services/crypto_service';
@@ -145,6 +146,8 @@ export class RootController {
     if (!nav || this.locking) return;
     this.locking = true;
     try {
+      // Dialogs and sheets are drawn above every page: left open, they would stay usable over the lock.
+      Overlays.closeAll();
       await nav.push(this.lockPage(token, session), { fullscreenDialog: true });
     } finally {
       this.locking = false;
