@@ -181,6 +181,17 @@ describe('the root app', () => {
     expect(await sheet).toBe(false);
   });
 
+  it('starts no idle timer when a lock closes after the root app was disposed', async () => {
+    await pinAndSession();
+    root.start();
+    await clock.advance(120_000);
+    expect(nav.depth()).toBe(2);
+    root.dispose();
+    nav.pop();
+    await clock.advance(0);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('locks on resume after exactly 8 s away, from the first hidden of leaving, and not after 5 s', async () => {
     await pinAndSession();
     root.start();

@@ -151,7 +151,8 @@ export class RootController {
       await nav.push(this.lockPage(token, session), { fullscreenDialog: true });
     } finally {
       this.locking = false;
-      this._resetIdle();
+      // A root app disposed while its lock was open starts no new idle period.
+      if (this.unsubscribe) this._resetIdle();
     }
   }
 
