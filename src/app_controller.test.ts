@@ -223,6 +223,17 @@ describe('the root app', () => {
     expect(nav.depth()).toBe(2);
   });
 
+  it('locks on resume after a device sleep that the monotonic clock did not count', async () => {
+    await pinAndSession();
+    root.start();
+    env.platform.lifecycle.leave();
+    await clock.advance(2_000);
+    clock.setWall(clock.now() + 3_600_000);
+    env.platform.lifecycle.come_back();
+    await clock.advance(0);
+    expect(nav.depth()).toBe(2);
+  });
+
   it('writes the heartbeat at once and every 5 s while visible, "0" when hidden, and cancels notices', async () => {
     root.start();
     await clock.advance(0);
