@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './platform/ui/navigator';
+import { Overlays } from './platform/ui/overlays';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { _decide, navKey, refreshSession, RootController } from './app_controller';
@@ -168,6 +169,29 @@ describe('the root app', () => {
     expect(nav.depth()).toBe(2);
   });
 
+  it('closes the open dialogs and sheets when it locks, so none stays usable over the lock', async () => {
+    await pinAndSession();
+    root.start();
+    const dialog = Overlays.dialog(() => 'secret');
+    const sheet = Overlays.sheet(() => 'menu');
+    await clock.advance(120_000);
+    expect(nav.depth()).toBe(2);
+    expect(Overlays.count()).toBe(0);
+    expect(await dialog).toBe(false);
+    expect(await sheet).toBe(false);
+  });
+
+  it('starts no idle timer when a lock closes after the root app was disposed', async () => {
+    await pinAndSession();
+    root.start();
+    await clock.advance(120_000);
+    expect(nav.depth()).toBe(2);
+    root.dispose();
+    nav.pop();
+    await clock.advance(0);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('locks on resume after exactly 8 s away, from the first hidden of leaving, and not after 5 s', async () => {
     await pinAndSession();
     root.start();
@@ -194,6 +218,17 @@ describe('the root app', () => {
     env.platform.lifecycle.leave();
     await clock.advance(10_000);
     clock.setWall(clock.now() - 3_600_000);
+    env.platform.lifecycle.come_back();
+    await clock.advance(0);
+    expect(nav.depth()).toBe(2);
+  });
+
+  it('locks on resume after a device sleep that the monotonic clock did not count', async () => {
+    await pinAndSession();
+    root.start();
+    env.platform.lifecycle.leave();
+    await clock.advance(2_000);
+    clock.setWall(clock.now() + 3_600_000);
     env.platform.lifecycle.come_back();
     await clock.advance(0);
     expect(nav.depth()).toBe(2);

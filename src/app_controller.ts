@@ -2,6 +2,7 @@ import { asText, isJsonObject, type JsonMap } from './models/lenient';
 import { Platform } from './platform/platform';
 import type { LifecycleState, TimerHandle } from './platform/ports';
 import type { Navigator, PageBuilder } from './platform/ui/navigator';
+import { Overlays } from './platform/ui/overlays';
 import { ApiService } from './services/api_service';
 import { AvisoService } from './services/aviso_service';
 import { CryptoService } from './services/crypto_service';
@@ -87,11 +88,13 @@ export const navKey: { currentState: Navigator | null } = { currentState: null }
 
 /**
  * The root app's timers and lifecycle: the idle lock after 120 s without a touch, the
- * resume lock after 8 s or more away (measured on the monotonic clock, so moving the
- * wall clock cannot skip it), and the UI heartbeat every 5 s while visible.
+ * resume lock after 8 s or more away (by whichever of the monotonic and the wall clock
+ * counted more, so neither moving the wall clock back nor a sleeping device skips it),
+ * and the UI heartbeat every 5 s while visible.
  */
 export class RootController {
-  private leftAt: number | null = null;
+  /** When the app was left, on both clocks. */
+  private leftAt: { mono: number; wall: number } | null = null;
   private idle: TimerHandle | null = null;
   private heartbeat: TimerHandle | null = null;
   private locking = false;
@@ -118,15 +121,24 @@ export class RootController {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'paused' || state === 'hidden') {
-      this.leftAt ??= Platform.clock.monotonic();
+      this.leftAt ??= { mono: Platform.clock.monotonic(), wall: Platform.clock.now() };
       this._marcarOculta();
     } else if (state === 'resumed') {
       const left = this.leftAt;
       this.leftAt = null;
       this._marcarVisible();
-      if (left !== null && Platform.clock.monotonic() - left >= RESUME_LOCK_MS) void this._lock();
+      if (left !== null && RootController._awayMs(left) >= RESUME_LOCK_MS) void this._lock();
       this._resetIdle();
     }
+  }
+
+  /**
+   * Time away: the longer of the monotonic and the wall-clock measure. Moving the wall
+   * clock back cannot shorten it, and neither can a monotonic clock that stood still
+   * while the device slept.
+   */
+  private static _awayMs(left: { mono: number; wall: number }): number {
+    return Math.max(Platform.clock.monotonic() - left.mono, Platform.clock.now() - left.wall);
   }
 
   _resetIdle(): void {
@@ -145,10 +157,13 @@ export class RootController {
     if (!nav || this.locking) return;
     this.locking = true;
     try {
+      // Dialogs and sheets are drawn above every page: left open, they would stay usable over the lock.
+      Overlays.closeAll();
       await nav.push(this.lockPage(token, session), { fullscreenDialog: true });
     } finally {
       this.locking = false;
-      this._resetIdle();
+      // A root app disposed while its lock was open starts no new idle period.
+      if (this.unsubscribe) this._resetIdle();
     }
   }
 

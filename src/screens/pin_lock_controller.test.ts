@@ -105,6 +105,18 @@ describe('forgotten PIN', () => {
     expect(c.getSnapshot().busy).toBe(true);
   });
 
+  it('a second tap while the question is open asks nothing more and sends one request', async () => {
+    let asked = 0;
+    let reply!: (v: boolean) => void;
+    const answered = new Promise<boolean>((r) => (reply = r));
+    const c = new PinLockController({ ...page, confirmForgot: () => (asked++, answered) }, 'tok', session, false);
+    const taps = [c._forgot(), c._forgot()];
+    reply(true);
+    await Promise.all(taps);
+    expect(asked).toBe(1);
+    expect(env.tb.requests.filter((p) => p === 'auth/pin-reset')).toHaveLength(1);
+  });
+
   it('without the server: still clears everything, but does not claim the mail was sent', async () => {
     env.tb.faults.set('auth/pin-reset', { kind: 'reset' });
     await new PinLockController(page, 'tok', session, false)._forgot();

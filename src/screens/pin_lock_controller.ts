@@ -36,6 +36,8 @@ export class PinLockController extends ScreenState<PinLockState> {
     super({ pin: '', error: '', busy: false });
   }
 
+  private asking = false;
+
   private get st(): PinLockState {
     return this.getSnapshot();
   }
@@ -70,8 +72,16 @@ export class PinLockController extends ScreenState<PinLockState> {
    * here. "Sent" is said only when the server accepted the request.
    */
   async _forgot(): Promise<void> {
-    if (this.st.busy) return;
-    if (!(await this.page.confirmForgot())) return;
+    // A second tap while the question is open asks nothing more.
+    if (this.st.busy || this.asking) return;
+    this.asking = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.page.confirmForgot();
+    } finally {
+      this.asking = false;
+    }
+    if (!confirmed) return;
     this.patch({ busy: true });
     const r = await ApiService.post('auth/pin-reset', { strToken: this.token });
     const sent = r.blnSuccess === true;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
 import { PinService } from './pin_service';
 
@@ -46,6 +46,19 @@ describe('PinService', () => {
     expect(await PinService.verify('1111')).toBe(true);
     await PinService.setPanicPin('1111');
     expect(await PinService.check('1111')).toBe('ok');
+  });
+
+  it.each([
+    ['the app PIN', '1111', 'ok'],
+    ['the panic PIN', '9999', 'panic'],
+    ['a wrong PIN', '5555', 'wrong'],
+  ] as const)('hashes %s once, so the time taken tells no PIN from another', async (_name, typed, answer) => {
+    await PinService.setPin('1111');
+    await PinService.setPanicPin('9999');
+    const hash = vi.spyOn(PinService, '_hash');
+    expect(await PinService.check(typed)).toBe(answer);
+    expect(hash).toHaveBeenCalledTimes(1);
+    hash.mockRestore();
   });
 
   it('clear removes both PINs and lowers the panic flag, but not when the first delete fails', async () => {

@@ -51,13 +51,18 @@ export class PinService {
 
   /** True only for the app PIN; the panic PIN never verifies. */
   static async verify(pin: string): Promise<boolean> {
-    return PinService._matches(KEY_PIN, pin);
+    return PinService._matches(KEY_PIN, PinService._typedHash(pin));
   }
 
-  /** Classifies a typed PIN; the app PIN is tested first. Changes nothing. */
+  /**
+   * Classifies a typed PIN; the app PIN is tested first. Changes nothing. The PIN is
+   * hashed once (both PINs share the install's salt), so the time taken tells neither
+   * which PIN was typed nor whether a panic PIN exists.
+   */
   static async check(pin: string): Promise<PinCheck> {
-    if (await PinService._matches(KEY_PIN, pin)) return 'ok';
-    if (await PinService._matches(KEY_PANIC, pin)) return 'panic';
+    const typed = PinService._typedHash(pin);
+    if (await PinService._matches(KEY_PIN, typed)) return 'ok';
+    if (await PinService._matches(KEY_PANIC, typed)) return 'panic';
     return 'wrong';
   }
 
@@ -70,14 +75,23 @@ export class PinService {
     return hexCodec.encode(await pbkdf2Sha256(utf8.encode(normalised), salt, PIN_KDF_ITERATIONS));
   }
 
-  private static async _matches(key: string, pin: string): Promise<boolean> {
+  /** The typed PIN's hash under the install's salt, computed once when first needed; null without a salt. */
+  private static _typedHash(pin: string): () => Promise<Uint8Array | null> {
+    let hash: Promise<Uint8Array | null> | null = null;
+    return () =>
+      (hash ??= PinService._salt(false).then(async (salt) =>
+        salt ? utf8.encode(await PinService._hash(pin, salt)) : null,
+      ));
+  }
+
+  private static async _matches(key: string, typed: () => Promise<Uint8Array | null>): Promise<boolean> {
     const stored = await Platform.secureStore.get(key);
     if (!stored) return false;
-    const salt = await PinService._salt(false);
+    const hash = await typed();
     // A hash without its salt can match nothing.
-    if (!salt) return false;
+    if (!hash) return false;
     // Compared in constant time, so the time taken tells nothing about where the hashes differ.
-    return equalBytes(utf8.encode(stored), utf8.encode(await PinService._hash(pin, salt)));
+    return equalBytes(utf8.encode(stored), hash);
   }
 
   private static async _salt(create: true): Promise<Uint8Array>;

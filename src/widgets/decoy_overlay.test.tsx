@@ -64,6 +64,18 @@ describe('DecoyOverlay', () => {
     expect(screen.getByTestId('decoy-own')).toBeTruthy();
   });
 
+  it('frees the picture of a read that ends after the cover has gone', async () => {
+    await files.writeBytes('decoy_custom.png', new Uint8Array([1, 2, 3]));
+    await DecoyService.setPath(`${files.root()}/decoy_custom.png`);
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:late');
+    const freed = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    render(<DecoyOverlay onTap={() => {}} />).unmount();
+    await vi.waitFor(() => expect(made).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(freed).toHaveBeenCalledWith('blob:late'));
+    made.mockRestore();
+    freed.mockRestore();
+  });
+
   it('ignores a stored path outside the documents directory, a missing file and a failing store', async () => {
     for (const setup of [
       () => DecoyService.setPath('/etc/hosts'),

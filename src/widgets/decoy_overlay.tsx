@@ -101,7 +101,12 @@ export function DecoyOverlay({ onTap }: { onTap: () => void }): ReactNode {
   // The path is read anew each time the cover is drawn; the last one read stays until the new read ends.
   useEffect(() => {
     void readOwnPicture(ownRef.current).then((next) => {
-      if (!alive.current || next === ownRef.current) return;
+      if (next === ownRef.current) return;
+      // A read that ends after the cover has gone frees the picture it made.
+      if (!alive.current) {
+        if (next) URL.revokeObjectURL(next.url);
+        return;
+      }
       if (ownRef.current) URL.revokeObjectURL(ownRef.current.url);
       ownRef.current = next;
       setOwnBroken(false);

@@ -133,6 +133,11 @@ export class OverlayHost {
     return true;
   }
 
+  /** Closes every dialog and sheet, each answering false as if dismissed (the PIN lock covers the app). */
+  closeAll(): void {
+    for (const o of [...this.overlays].reverse()) o.close(false);
+  }
+
   count(): number {
     return this.overlays.length;
   }
