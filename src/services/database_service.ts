@@ -196,6 +196,19 @@ function parseIsoDateTime(t: string): { ms: number; micros: number } | null {
   return Number.isFinite(ms) ? { ms, micros } : null;
 }
 
+const NORMAL_UTC = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{3}Z$/;
+
+/** Whether the text already is the normalised form of a real instant (what servers mostly send). */
+function isNormalUtc(t: string): boolean {
+  const m = NORMAL_UTC.exec(t);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return false;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const days = mo === 2 ? (leap ? 29 : 28) : mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+  return d <= days;
+}
+
 /** Passphrase of a new database: 32 random bytes as base64url with the "=" fill (44 characters). */
 function newPassphrase(): string {
   return b64.encode(Platform.random.bytes(32)).replace(/\+/g, '-').replace(/\//g, '_');
@@ -260,6 +273,14 @@ const MESSAGE_COLUMNS = [
   'intReplyTo',
   'strClientMsgId',
 ];
+/**
+ * Texts that may not come back from a JSON list exactly as a bound argument gives them
+ * (NUL, surrogates); the page merge looks such messages up one by one.
+ */
+function unsureInJson(t: string): boolean {
+  return t.includes('\u0000') || /[\ud800-\udfff]/.test(t);
+}
+
 const INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
 const CONVERSATION_COLUMNS = [
@@ -297,6 +318,12 @@ export class DatabaseService {
   static #lastTempId = 0;
   /** The page merge in progress; the next one waits for it. */
   static #merging: Promise<void> = Promise.resolve();
+  /**
+   * Saves run beside page merges: the count running, and a tick at the start and end of
+   * each, so that a merge knows when rows may have changed under its page lookup.
+   */
+  static #savesRunning = 0;
+  static #saveTicks = 0;
 
   /** The open database; opened on first use, one open shared by every caller that waits on it. */
   static get database(): Promise<SqlDatabase> {
@@ -651,6 +678,7 @@ export class DatabaseService {
     try {
       let t = original.trim();
       if (t === '') return utcText(Platform.clock.now());
+      if (isNormalUtc(t)) return t;
       const hasZone = /(Z|[+-]\d\d:?\d\d)$/.test(t);
       if (t.includes(' ') && !t.includes('T')) {
         t = t.replace(' ', 'T');
@@ -696,7 +724,14 @@ export class DatabaseService {
   }
 
   static async saveMessage(message: JsonMap): Promise<number> {
-    return this.#save(await this.database, message);
+    this.#saveTicks++;
+    this.#savesRunning++;
+    try {
+      return await this.#save(await this.database, message);
+    } finally {
+      this.#savesRunning--;
+      this.#saveTicks++;
+    }
   }
 
   static async #save(db: SqlDatabase, message: JsonMap): Promise<number> {
@@ -731,11 +766,17 @@ export class DatabaseService {
       id = await this.#tempId(db);
       message.intId = id;
     }
+    await this.#insert(db, message, id, cid);
+    return id;
+  }
+
+  /** Writes the message as the row `id`, replacing any row of that id. */
+  static async #insert(db: SqlDatabase, message: JsonMap, id: number, cid: string): Promise<void> {
     const same = (message.intSenderId ?? null) === (message._currentUserId ?? null);
     await db.run(INSERT_MESSAGE, [
       id,
-      conversationId,
-      senderId,
+      or(message.intConversationId, 0),
+      or(message.intSenderId, 0),
       or(message.strEncryptedContent ?? message.encrypted, ''),
       or(message.strContentType, 'text'),
       or(message.strFileName ?? message.fileName, ''),
@@ -750,7 +791,6 @@ export class DatabaseService {
       decimalInt(message.intReplyTo),
       cid,
     ]);
-    return id;
   }
 
   /**
@@ -782,7 +822,50 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * What the page's messages can meet: the client ids some stored row carries and the
+   * bodies of the conversation's pending copies, found with one query for the page.
+   */
+  static async #pageMatches(
+    db: SqlDatabase,
+    conversationId: number,
+    page: unknown[],
+  ): Promise<{ cids: Set<string>; bodies: Set<string> }> {
+    const cids = new Set<string>();
+    const bodies = new Set<string>();
+    for (const item of page) {
+      if (!isJsonObject(item)) continue;
+      const cid = asText(item.strClientMsgId);
+      const body = asText(item.strEncryptedContent);
+      if (cid !== '') cids.add(cid);
+      if (body !== '') bodies.add(body);
+    }
+    const found = { cids: new Set<string>(), bodies: new Set<string>() };
+    if (cids.size === 0 && bodies.size === 0) return found;
+    // Client ids are looked up in every conversation: more than the merge can meet, which
+    // costs at most a full merge, and it keeps the lookup on the client-id index.
+    const rows = await db.all(
+      `SELECT 1 AS byCid, strClientMsgId AS k FROM messages
+       WHERE strClientMsgId IN (SELECT value FROM json_each(?))
+       UNION ALL
+       SELECT 0, strEncryptedContent FROM messages
+       WHERE intConversationId = ? AND intId < 0 AND strEncryptedContent IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify([...cids]), conversationId, JSON.stringify([...bodies])],
+    );
+    for (const r of rows) {
+      if (typeof r.k !== 'string') continue;
+      (r.byCid === 1 ? found.cids : found.bodies).add(r.k);
+    }
+    return found;
+  }
+
   static async #mergePage(db: SqlDatabase, conversationId: number, page: unknown[], myId: number): Promise<number> {
+    // Client ids and pending bodies the merge can meet: those stored before the page, and
+    // those the page's own messages have written so far. A save beside the merge may add
+    // more: from then on every message takes the full merge.
+    const ticks = this.#saveTicks;
+    const quiet = this.#savesRunning === 0;
+    const { cids: takenCids, bodies: pendingBodies } = await this.#pageMatches(db, conversationId, page);
     let count = 0;
     for (const item of page) {
       if (!isJsonObject(item)) continue;
@@ -791,64 +874,94 @@ export class DatabaseService {
       const message = item;
       message.intConversationId = conversationId;
       message._currentUserId = myId;
-      const senderId = or(message.intSenderId, 0);
-
-      // The same client id under another id: that row's plaintext (and body) move here.
       const cid = asText(message.strClientMsgId);
-      if (cid !== '') {
-        const other = (
-          await db.all(
-            'SELECT intId, strPlain, strEncryptedContent FROM messages WHERE strClientMsgId = ? AND intConversationId = ? AND intSenderId = ? AND intId != ? LIMIT 1',
-            [cid, conversationId, senderId, id],
-          )
-        )[0];
-        if (other) {
-          if (!emptyText(other.strPlain) && emptyText(message.strPlain)) message.strPlain = other.strPlain;
-          if (emptyText(message.strEncryptedContent) && !emptyText(other.strEncryptedContent)) {
-            message.strEncryptedContent = other.strEncryptedContent;
-          }
-          await db.run('DELETE FROM messages WHERE intId = ?', [other.intId]);
-        }
-      }
-
-      // The same body as local pending copies: they give way to the server's row.
       const body = asText(message.strEncryptedContent);
-      if (body !== '') {
-        const pending = (
-          await db.all(
-            'SELECT strPlain FROM messages WHERE intConversationId = ? AND strEncryptedContent = ? AND intId < 0 LIMIT 1',
-            [conversationId, body],
-          )
-        )[0];
-        if (pending && !emptyText(pending.strPlain) && emptyText(message.strPlain)) message.strPlain = pending.strPlain;
-        await db.run('DELETE FROM messages WHERE intConversationId = ? AND strEncryptedContent = ? AND intId < 0', [
-          conversationId,
-          body,
-        ]);
-      }
 
-      // A body held elsewhere: taken only from the one local copy that can be this message.
-      if (body === '' && typeof senderId === 'number' && senderId > 0) {
-        const candidates = await db.all(
-          `SELECT intId, strEncryptedContent FROM messages
-           WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strEncryptedContent != ''
-             AND COALESCE(strContentType, 'text') = ?
-             AND substr(COALESCE(strClientMsgId, ''), 1, 1) != 'h'
-             AND (COALESCE(strClientMsgId, '') = '' OR ? = '')
-           LIMIT 2`,
-          [conversationId, senderId, asText(message.strContentType) || 'text', cid],
-        );
-        if (candidates.length === 1) {
-          await db.run('DELETE FROM messages WHERE intId = ?', [candidates[0].intId]);
-          message.strEncryptedContent = candidates[0].strEncryptedContent;
-        }
+      // The usual message: a body and a client id (if any) no row has, no pending copy of
+      // the body. Every lookup of the full merge would find nothing, so it is written as it
+      // stands; the texts are those a JSON list carries to the engine unchanged.
+      if (
+        quiet &&
+        this.#saveTicks === ticks &&
+        body !== '' &&
+        !pendingBodies.has(body) &&
+        (cid === '' || !takenCids.has(cid)) &&
+        !unsureInJson(body) &&
+        !unsureInJson(cid)
+      ) {
+        const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
+        await this.#insert(db, message, id, cid);
+        if (cid !== '') takenCids.add(cid);
+        if (!existed) count++;
+        continue;
       }
-
-      const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
-      await this.#save(db, message);
-      if (!existed) count++;
+      if (await this.#mergeOne(db, conversationId, message, id)) count++;
+      // The full merge may leave a row with this client id or, on a pending row, this body.
+      if (cid !== '') takenCids.add(cid);
+      pendingBodies.add(body);
+      pendingBodies.add(asText(message.strEncryptedContent));
     }
     return count;
+  }
+
+  /** The full merge of one server message, step by step; whether its id was new to the table. */
+  static async #mergeOne(db: SqlDatabase, conversationId: number, message: JsonMap, id: number): Promise<boolean> {
+    const senderId = or(message.intSenderId, 0);
+
+    // The same client id under another id: that row's plaintext (and body) move here.
+    const cid = asText(message.strClientMsgId);
+    if (cid !== '') {
+      const other = (
+        await db.all(
+          'SELECT intId, strPlain, strEncryptedContent FROM messages WHERE strClientMsgId = ? AND intConversationId = ? AND intSenderId = ? AND intId != ? LIMIT 1',
+          [cid, conversationId, senderId, id],
+        )
+      )[0];
+      if (other) {
+        if (!emptyText(other.strPlain) && emptyText(message.strPlain)) message.strPlain = other.strPlain;
+        if (emptyText(message.strEncryptedContent) && !emptyText(other.strEncryptedContent)) {
+          message.strEncryptedContent = other.strEncryptedContent;
+        }
+        await db.run('DELETE FROM messages WHERE intId = ?', [other.intId]);
+      }
+    }
+
+    // The same body as local pending copies: they give way to the server's row.
+    const body = asText(message.strEncryptedContent);
+    if (body !== '') {
+      const pending = (
+        await db.all(
+          'SELECT strPlain FROM messages WHERE intConversationId = ? AND strEncryptedContent = ? AND intId < 0 LIMIT 1',
+          [conversationId, body],
+        )
+      )[0];
+      if (pending && !emptyText(pending.strPlain) && emptyText(message.strPlain)) message.strPlain = pending.strPlain;
+      await db.run('DELETE FROM messages WHERE intConversationId = ? AND strEncryptedContent = ? AND intId < 0', [
+        conversationId,
+        body,
+      ]);
+    }
+
+    // A body held elsewhere: taken only from the one local copy that can be this message.
+    if (body === '' && typeof senderId === 'number' && senderId > 0) {
+      const candidates = await db.all(
+        `SELECT intId, strEncryptedContent FROM messages
+         WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strEncryptedContent != ''
+           AND COALESCE(strContentType, 'text') = ?
+           AND substr(COALESCE(strClientMsgId, ''), 1, 1) != 'h'
+           AND (COALESCE(strClientMsgId, '') = '' OR ? = '')
+         LIMIT 2`,
+        [conversationId, senderId, asText(message.strContentType) || 'text', cid],
+      );
+      if (candidates.length === 1) {
+        await db.run('DELETE FROM messages WHERE intId = ?', [candidates[0].intId]);
+        message.strEncryptedContent = candidates[0].strEncryptedContent;
+      }
+    }
+
+    const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
+    await this.#save(db, message);
+    return !existed;
   }
 
   static async getMessages(conversationId: number, limit: number): Promise<SqlRow[]> {
