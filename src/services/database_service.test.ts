@@ -551,6 +551,22 @@ describe('store operations', () => {
       expect(await DatabaseService.syncMessages(1, page, 3)).toBe(2);
     });
 
+    it('a commit that fails ends the transaction, so the next merge and other writes go on', async () => {
+      const db = await DatabaseService.database;
+      const exec = db.exec.bind(db);
+      let commits = 0;
+      const spy = vi.spyOn(db, 'exec').mockImplementation(async (sql) => {
+        if (sql === 'COMMIT' && ++commits === 1) throw new Error('disk full');
+        return exec(sql);
+      });
+      const page = [1, 2].map((intId) => ({ intId, strEncryptedContent: `b${intId}` }));
+      await expect(DatabaseService.syncMessages(1, page, 3)).rejects.toThrow('disk full');
+      spy.mockRestore();
+      expect(await table(['intId'])).toEqual([]);
+      expect(await DatabaseService.syncMessages(1, page, 3)).toBe(2);
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([1, 2]);
+    });
+
     it('stores the page rows as messages of the conversation, sent or not by the user', async () => {
       await DatabaseService.syncMessages(
         4,

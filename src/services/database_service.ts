@@ -805,6 +805,16 @@ export class DatabaseService {
     let release!: () => void;
     this.#merging = new Promise<void>((r) => (release = r));
     await previous;
+    // A commit that fails must not leave the transaction open: every later merge would
+    // fail at BEGIN and the other operations' writes would pile up uncommitted.
+    const commit = async () => {
+      try {
+        await db.exec('COMMIT');
+      } catch (err) {
+        await quietly(db.exec('ROLLBACK'));
+        throw err;
+      }
+    };
     try {
       await db.exec('BEGIN');
       let count: number;
@@ -812,10 +822,10 @@ export class DatabaseService {
         count = await this.#mergePage(db, conversationId, page, myId);
       } catch (err) {
         // What was merged before a failure stays, as it would statement by statement.
-        await quietly(db.exec('COMMIT'));
+        await quietly(commit());
         throw err;
       }
-      await db.exec('COMMIT');
+      await commit();
       return count;
     } finally {
       release();
