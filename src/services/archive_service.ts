@@ -3,6 +3,7 @@ import { concatBytes } from '../crypto/bytes';
 import { b64, utf8 } from '../crypto/encoding';
 import { randomBytes } from '../crypto/random';
 import { Platform } from '../platform/platform';
+import { readStoredFlag, writeStoredFlag } from './stored_flag';
 
 const TAG = 'LA1:';
 const KEY_NAME = 'qv_archive_key';
@@ -102,37 +103,22 @@ export class ArchiveService {
   static async cargarPrefs(): Promise<void> {
     if (ArchiveService.prefsLoaded) return;
     ArchiveService.prefsLoaded = true;
-    try {
-      ArchiveService.guardarProtegidos = (await Platform.secureStore.get(HISTORY_PREF)) === '1';
-    } catch {
-      ArchiveService.guardarProtegidos = false;
-    }
+    ArchiveService.guardarProtegidos = await readStoredFlag(HISTORY_PREF);
   }
 
   static async setGuardarProtegidos(value: boolean): Promise<void> {
     ArchiveService.guardarProtegidos = value;
     ArchiveService.prefsLoaded = true;
-    try {
-      await Platform.secureStore.set(HISTORY_PREF, value ? '1' : '0');
-    } catch {
-      // The setting holds for this process.
-    }
+    await writeStoredFlag(HISTORY_PREF, value);
   }
 
-  static async avisoSinHistorialVisto(): Promise<boolean> {
-    try {
-      return (await Platform.secureStore.get(NOTICE_SEEN)) === '1';
-    } catch {
-      return false;
-    }
+  static avisoSinHistorialVisto(): Promise<boolean> {
+    return readStoredFlag(NOTICE_SEEN);
   }
 
-  static async marcarAvisoSinHistorialVisto(): Promise<void> {
-    try {
-      await Platform.secureStore.set(NOTICE_SEEN, '1');
-    } catch {
-      // Shown again next time.
-    }
+  /** A failed write only means the notice is shown again next time. */
+  static marcarAvisoSinHistorialVisto(): Promise<void> {
+    return writeStoredFlag(NOTICE_SEEN, true);
   }
 
   /** Forgets the process-wide state, as a restart does (tests). */

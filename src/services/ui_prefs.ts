@@ -1,5 +1,5 @@
 import type { JsonMap } from '../models/lenient';
-import { Platform } from '../platform/platform';
+import { readStoredFlag, writeStoredFlag } from './stored_flag';
 
 const SHOW_IMAGES_KEY = 'qv_conf_show_images';
 
@@ -18,21 +18,13 @@ export class UiPrefs {
   static async cargar(): Promise<void> {
     if (UiPrefs.loaded) return;
     UiPrefs.loaded = true;
-    try {
-      UiPrefs.showImages = (await Platform.secureStore.get(SHOW_IMAGES_KEY)) === '1';
-    } catch {
-      UiPrefs.showImages = false;
-    }
+    UiPrefs.showImages = await readStoredFlag(SHOW_IMAGES_KEY);
   }
 
   static async setMostrarImagenes(value: boolean): Promise<void> {
     UiPrefs.showImages = value;
     UiPrefs.loaded = true;
-    try {
-      await Platform.secureStore.set(SHOW_IMAGES_KEY, value ? '1' : '0');
-    } catch {
-      // Holds for this process.
-    }
+    await writeStoredFlag(SHOW_IMAGES_KEY, value);
   }
 
   /** Forgets the process-wide state, as a restart does (tests). */
