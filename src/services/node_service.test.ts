@@ -112,39 +112,29 @@ describe('NodeService against the testbed node', () => {
     );
   });
 
+  const DEPOSIT_KEYS = [
+    'to',
+    'depositToken',
+    'from',
+    'ciphertext',
+    'contentType',
+    'strFileName',
+    'intFileSize',
+    'fileRef',
+    'label',
+    'priority',
+  ];
+
   it.each([
     {
       call: () => NodeService.deposit(node.url, alice.depositToken, 'ALICE', 'E', 'c1', 'BOB', ''),
       path: '/deposit',
-      keys: [
-        'to',
-        'depositToken',
-        'from',
-        'ciphertext',
-        'contentType',
-        'strFileName',
-        'intFileSize',
-        'fileRef',
-        'label',
-        'priority',
-        'clientMsgId',
-      ],
+      keys: [...DEPOSIT_KEYS, 'clientMsgId'],
     },
     {
       call: () => NodeService.deposit(node.url, alice.depositToken, 'ALICE', 'E', '', 'BOB', ''),
       path: '/deposit',
-      keys: [
-        'to',
-        'depositToken',
-        'from',
-        'ciphertext',
-        'contentType',
-        'strFileName',
-        'intFileSize',
-        'fileRef',
-        'label',
-        'priority',
-      ],
+      keys: DEPOSIT_KEYS,
     },
     {
       call: () => NodeService.inbox(node.url, alice.ownerToken, 'ALICE', 4),
