@@ -1,13 +1,17 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layers from './lint/layers.js';
 
 /** Modules that only the entry point and tests may import: adapters and Node built-ins. */
 const builtins = ['fs', 'fs/promises', 'path', 'os', 'http', 'https', 'crypto', 'child_process', 'net', 'ws'];
 const adapterImports = {
   paths: builtins.map((name) => ({ name, message: 'No Node built-ins in app code: use a platform port.' })),
   patterns: [
-    { group: ['**/platform/browser/*', '**/platform/testing/*'], message: 'Services reach the platform through ports (Platform), never adapters.' },
+    {
+      group: ['**/platform/browser/*', '**/platform/testing/*'],
+      message: 'Services reach the platform through ports (Platform), never adapters.',
+    },
     { group: ['node:*', 'better-sqlite3*'], message: 'No Node built-ins in app code: use a platform port.' },
   ],
 };
@@ -16,6 +20,20 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/fences': 'error' },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

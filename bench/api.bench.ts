@@ -1,6 +1,6 @@
 import { installTestPlatform } from '../src/platform/testing/install';
-import { ApiService } from '../src/services/api_service';
-import { AppConfig } from '../src/services/app_config';
+import { ApiService } from '../src/services/central/api_service';
+import { AppConfig } from '../src/services/central/app_config';
 import { startCentral } from '../testbed/server';
 import { header, median, row } from './util';
 

@@ -2,8 +2,8 @@ import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { installTestPlatform } from '../src/platform/testing/install';
-import { ArchiveService } from '../src/services/archive_service';
-import { CryptoService } from '../src/services/crypto_service';
+import { ArchiveService } from '../src/services/e2e/archive_service';
+import { CryptoService } from '../src/services/e2e/crypto_service';
 import { header, median, row } from './util';
 
 const subtle = globalThis.crypto.subtle;

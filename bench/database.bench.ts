@@ -1,7 +1,7 @@
 import { Sql } from '../src/platform/sql';
 import { installTestPlatform } from '../src/platform/testing/install';
 import { NodeSqlEngine } from '../src/platform/testing/node_sql';
-import { DatabaseService } from '../src/services/database_service';
+import { DatabaseService } from '../src/services/store/database_service';
 import { header, median, row } from './util';
 
 const BODY = 'x'.repeat(300);

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Platform } from './platform/platform';
 import type { Assets, Http, HttpRequest } from './platform/ports';
-import { SystemRandom } from './platform/system_random';
+import { SystemRandom } from './platform/runtime/system_random';
 import { FakeClock } from './platform/testing/fake_clock';
 import { FakeLifecycle } from './platform/testing/fake_lifecycle';
 import { MemorySecureStore } from './platform/testing/memory_secure_store';
-import { Navigator } from './platform/ui/navigator';
+import { Navigator } from './ui/navigator';
 import { TavescoApp } from './app';
-import { PinService } from './services/pin_service';
-import { SessionService } from './services/session_service';
+import { PinService } from './services/account/pin_service';
+import { SessionService } from './services/account/session_service';
 
 /** The central service answering every request with one reply per path. */
 class StubHttp implements Http {

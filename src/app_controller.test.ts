@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from './platform/ui/navigator';
-import { Overlays } from './platform/ui/overlays';
+import { Navigator } from './ui/navigator';
+import { Overlays } from './ui/overlays';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { _decide, navKey, refreshSession, RootController } from './app_controller';
-import { FederationService } from './services/federation_service';
-import { CryptoService } from './services/crypto_service';
-import { PinService } from './services/pin_service';
-import { UiPrefs } from './services/ui_prefs';
-import { SessionService, type SessionRecord } from './services/session_service';
+import { FederationService } from './services/nodes/federation_service';
+import { CryptoService } from './services/e2e/crypto_service';
+import { PinService } from './services/account/pin_service';
+import { UiPrefs } from './services/account/ui_prefs';
+import { SessionService, type SessionRecord } from './services/account/session_service';
 
 let env: TestbedEnv;
 afterEach(async () => {

@@ -1,16 +1,16 @@
 import { asText, isJsonObject, type JsonMap } from './models/lenient';
 import { Platform } from './platform/platform';
 import type { LifecycleState, TimerHandle } from './platform/ports';
-import type { Navigator, PageBuilder } from './platform/ui/navigator';
-import { Overlays } from './platform/ui/overlays';
-import { ApiService } from './services/api_service';
-import { AvisoService } from './services/aviso_service';
-import { CryptoService } from './services/crypto_service';
-import { FederationService } from './services/federation_service';
-import { PinService } from './services/pin_service';
-import { PushService } from './services/push_service';
-import { SessionService, type SessionRecord } from './services/session_service';
-import { UiPrefs } from './services/ui_prefs';
+import type { Navigator, PageBuilder } from './ui/navigator';
+import { Overlays } from './ui/overlays';
+import { ApiService } from './services/central/api_service';
+import { AvisoService } from './services/notify/aviso_service';
+import { CryptoService } from './services/e2e/crypto_service';
+import { FederationService } from './services/nodes/federation_service';
+import { PinService } from './services/account/pin_service';
+import { PushService } from './services/notify/push_service';
+import { SessionService, type SessionRecord } from './services/account/session_service';
+import { UiPrefs } from './services/account/ui_prefs';
 
 export const IDLE_LOCK_MS = 120_000;
 export const RESUME_LOCK_MS = 8_000;

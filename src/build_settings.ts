@@ -1,4 +1,4 @@
-import type { AppSettings } from './services/app_config';
+import type { AppSettings } from './services/central/app_config';
 
 /**
  * The build's fixed addresses. A build names them with VITE_API_BASE, VITE_WS_URL,

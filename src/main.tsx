@@ -3,13 +3,16 @@ import { createRoot } from 'react-dom/client';
 import { TavescoApp } from './app';
 import { buildSettings } from './build_settings';
 import { installBrowserPlatform } from './platform/browser/install';
-import { AppConfig } from './services/app_config';
+import { AppConfig } from './services/central/app_config';
 import { prepareServices } from './start_up';
+import { BiometricService } from './services/account/biometric_service';
+import { PinDialogs } from './widgets/pin_dialogs';
 
 /** The process entry: the platform, the build's settings, the services in their order, then the root app. */
 async function main(): Promise<void> {
-  installBrowserPlatform();
   AppConfig.configure(buildSettings());
+  installBrowserPlatform({ googleClientId: () => AppConfig.settings.googleClientId });
+  BiometricService.usePinPrompt(PinDialogs);
   await prepareServices();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -1,9 +1,9 @@
-import { ArchiveService } from './services/archive_service';
-import { FcmService } from './services/fcm_service';
-import { FeatureFlags } from './services/feature_flags';
-import { AppLocalizations } from './services/localization';
-import { PushService } from './services/push_service';
-import { UiPrefs } from './services/ui_prefs';
+import { ArchiveService } from './services/e2e/archive_service';
+import { FcmService } from './services/notify/fcm_service';
+import { FeatureFlags } from './services/central/feature_flags';
+import { AppLocalizations } from './services/central/localization';
+import { PushService } from './services/notify/push_service';
+import { UiPrefs } from './services/account/ui_prefs';
 
 /**
  * The process-wide services, prepared in this fixed order before the root app runs, each

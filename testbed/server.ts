@@ -84,7 +84,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const onClose: (() => void | Promise<void>)[] = [];
   registerWs(upgrades, state, onClose);
 
-  const server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
       if (req.method === 'OPTIONS') {
@@ -126,7 +126,8 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       if (!res.headersSent) sendJson(res, 500, { blnSuccess: false, strError: 'E_SERVER' });
       else res.destroy();
     }
-  });
+  };
+  const server = createServer((req, res) => void handle(req, res));
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const h = upgrades.get(path);

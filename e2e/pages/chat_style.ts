@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from '../../src/platform/browser/install';
-import { Navigator, NavigatorView } from '../../src/platform/ui/navigator';
-import { ChatStyleScreen } from '../../src/screens/chat_style_screen';
+import { Navigator, NavigatorView } from '../../src/ui/navigator';
+import { ChatStyleScreen } from '../../src/screens/hub/chat_style_screen';
 
 // The style picker alone, over the browser platform, for a session without an organisation colour.
 installBrowserPlatform();

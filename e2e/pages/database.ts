@@ -1,7 +1,7 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
 import { Platform } from '../../src/platform/platform';
 import { Sql } from '../../src/platform/sql';
-import { DatabaseService, DB_FILE, DB_KEY } from '../../src/services/database_service';
+import { DatabaseService, DB_FILE, DB_KEY } from '../../src/services/store/database_service';
 
 installBrowserPlatform();
 

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from '../../src/platform/browser/install';
 import { Platform } from '../../src/platform/platform';
-import { InlineAudio } from '../../src/widgets/inline_audio';
+import { InlineAudio } from '../../src/widgets/media/inline_audio';
 
 /** A mono 16-bit PCM WAV file of a quiet tone. */
 function wav(seconds: number, rate = 8000): Uint8Array {

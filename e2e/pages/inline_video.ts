@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBrowserPlatform } from '../../src/platform/browser/install';
 import { Platform } from '../../src/platform/platform';
-import { InlineVideo } from '../../src/widgets/inline_video';
+import { InlineVideo } from '../../src/widgets/media/inline_video';
 
 /** Records a short 320×240 clip of a moving square, as WebM bytes. */
 async function clip(): Promise<Uint8Array> {

@@ -1,7 +1,7 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
 import { FilePickerPort } from '../../src/platform/file_picker';
-import { NodeService } from '../../src/services/node_service';
-import { UrgentAlert } from '../../src/services/urgent_alert';
+import { NodeService } from '../../src/services/nodes/node_service';
+import { UrgentAlert } from '../../src/services/notify/urgent_alert';
 
 installBrowserPlatform();
 

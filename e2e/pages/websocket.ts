@@ -1,6 +1,6 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
-import { AppConfig } from '../../src/services/app_config';
-import { WebSocketService, type SocketFrame } from '../../src/services/websocket_service';
+import { AppConfig } from '../../src/services/central/app_config';
+import { WebSocketService, type SocketFrame } from '../../src/services/central/websocket_service';
 
 // Live-notice clients over the native WebSocket, driven by the browser test.
 installBrowserPlatform();

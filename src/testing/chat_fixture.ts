@@ -4,7 +4,7 @@ import { chatStore, openConversation, type ChatMessage, type Conversation } from
 import { attachNode } from '../../testbed/node/provision';
 import type { StorageNode } from '../../testbed/node/server';
 import type { JsonMap } from '../models/lenient';
-import { SessionService } from '../services/session_service';
+import { SessionService } from '../services/account/session_service';
 
 export interface ChatUser {
   account: Account;

@@ -8,8 +8,8 @@ import { b64, hexCodec, utf8 } from '../crypto/encoding';
 import { AeadAuthError } from '../crypto/errors';
 import { GOLDEN } from '../crypto/testing/goldens';
 import type { SeededRandom } from '../platform/testing/fake_random';
-import { ArchiveService } from '../services/archive_service';
-import { CryptoService } from '../services/crypto_service';
+import { ArchiveService } from '../services/e2e/archive_service';
+import { CryptoService } from '../services/e2e/crypto_service';
 import { Platform } from '../platform/platform';
 
 type Check = (rnd: SeededRandom) => Promise<string[]>;

@@ -1,7 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
 import { NodeSqlEngine } from '../platform/testing/node_sql';
 import { Sql } from '../platform/sql';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService } from '../services/store/database_service';
 
 export interface DatabaseEnv {
   tp: TestPlatform;

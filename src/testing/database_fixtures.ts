@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseService, DB_CLEAR, DB_ENC, DB_FILE, DB_KEY } from '../services/database_service';
+import { DatabaseService, DB_CLEAR, DB_ENC, DB_FILE, DB_KEY } from '../services/store/database_service';
 import { databaseEnv, type DatabaseEnv } from './database_env';
 
 export const KEY = 'x1Yk2w0p3mZ8r4T5q6V7b8N9c0L1d2F3g4H5j6K7l8M=';

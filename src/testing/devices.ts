@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { CentralServer } from '../../testbed/server';
 import { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiService } from '../services/api_service';
-import { CryptoService } from '../services/crypto_service';
-import { PrekeyService } from '../services/prekey_service';
+import { ApiService } from '../services/central/api_service';
+import { CryptoService } from '../services/e2e/crypto_service';
+import { PrekeyService } from '../services/e2e/prekey_service';
 import { withTestbed, type TestbedEnv } from './testbed_env';
 
 let serial = 0;

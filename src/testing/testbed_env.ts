@@ -1,5 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../platform/testing/install';
-import { AppConfig } from '../services/app_config';
+import { AppConfig } from '../services/central/app_config';
 import { startCentral, type CentralServer } from '../../testbed/server';
 
 export interface TestbedEnv {

@@ -1,16 +1,29 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const ROOT = resolve(import.meta.dirname, '../..');
+/** The public test vectors kept in the repository, with their licence and checksum list. */
+export const VECTORS_DIR = resolve(import.meta.dirname, '../../test_vectors');
 
-/**
- * The shared test-vector folder: `../shared/vectors` beside the repository's root; a
- * worktree one level further down (…/wt/<name>) finds it one level up.
- */
-export const VECTORS_DIR =
-  [resolve(ROOT, '../shared/vectors'), resolve(ROOT, '../../shared/vectors')].find((d) => existsSync(d)) ??
-  resolve(ROOT, '../shared/vectors');
+let sums: Map<string, string> | null = null;
 
+function checksums(): Map<string, string> {
+  if (!sums) {
+    sums = new Map();
+    for (const line of readFileSync(resolve(VECTORS_DIR, 'SHA256SUMS'), 'utf8').split('\n')) {
+      const m = /^([0-9a-f]{64})\s+\*?(.+)$/.exec(line.trim());
+      if (m?.[1] && m[2]) sums.set(m[2], m[1]);
+    }
+  }
+  return sums;
+}
+
+/** Reads one vector file, refusing a file that is not in the checksum list or does not match it. */
 export function readVectors(name: string): unknown {
-  return JSON.parse(readFileSync(resolve(VECTORS_DIR, name), 'utf8'));
+  const bytes = readFileSync(resolve(VECTORS_DIR, name));
+  const want = checksums().get(name);
+  if (!want) throw new Error(`test vector file ${name} is not listed in test_vectors/SHA256SUMS`);
+  const got = createHash('sha256').update(bytes).digest('hex');
+  if (got !== want) throw new Error(`test vector file ${name} does not match its checksum`);
+  return JSON.parse(bytes.toString('utf8'));
 }

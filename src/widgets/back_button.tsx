@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import { usePage } from '../platform/ui/navigator';
-import { AppLocalizations } from '../services/localization';
+import { usePage } from '../ui/navigator';
+import { AppLocalizations } from '../services/central/localization';
 
 /** The title bar's back arrow: closes the page it is drawn in. */
 export function BackButton(): ReactNode {

@@ -5,7 +5,7 @@ import { Platform } from '../platform/platform';
 import type { Assets } from '../platform/ports';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { TempDirFiles } from '../platform/testing/temp_dir_files';
-import { DecoyService } from '../services/decoy_service';
+import { DecoyService } from '../services/account/decoy_service';
 import { DecoyOverlay } from './decoy_overlay';
 
 let files: TempDirFiles;

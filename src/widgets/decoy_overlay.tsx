@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { Platform } from '../platform/platform';
-import { DecoyService } from '../services/decoy_service';
-import { AppLocalizations } from '../services/localization';
+import { DecoyService } from '../services/account/decoy_service';
+import { AppLocalizations } from '../services/central/localization';
 
 const t = AppLocalizations.t;
 

@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { Overlays } from '../platform/ui/overlays';
-import { AppLocalizations } from '../services/localization';
+import { Overlays } from '../ui/overlays';
+import { AppLocalizations } from '../services/central/localization';
 import { PinField } from './pin_field';
 
 const t = AppLocalizations.t;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { ClipboardPort } from '../platform/clipboard';
 import { MemoryClipboard } from '../platform/testing/memory_clipboard';
-import { Overlays } from '../platform/ui/overlays';
+import { Overlays } from '../ui/overlays';
 import { QrImage, showQrDialog } from './qr_dialog';
 
 /** Draws the SVG's dark modules into pixels (with a quiet zone) and reads them back as a QR code. */

@@ -7,8 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import QRCode from 'qrcode';
 import { ClipboardPort } from '../platform/clipboard';
-import { Overlays } from '../platform/ui/overlays';
-import { AppLocalizations } from '../services/localization';
+import { Overlays } from '../ui/overlays';
+import { AppLocalizations } from '../services/central/localization';
 
 const CODE_PX = 220;
 const FRAME_PX = 12;

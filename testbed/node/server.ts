@@ -189,7 +189,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
   const faults = new FaultTable();
   const requests: NodeRequest[] = [];
 
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (req.method === 'OPTIONS') {
@@ -230,7 +230,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server error' });
       else res.destroy();
     }
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
 
   const port = await listen(server, opts.port ?? 0, host);
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host;

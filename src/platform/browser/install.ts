@@ -1,9 +1,8 @@
-import { FetchHttp } from '../fetch_http';
+import { FetchHttp } from '../runtime/fetch_http';
 import { Platform } from '../platform';
 import { Sql } from '../sql';
-import { SystemClock } from '../system_clock';
-import { SystemRandom } from '../system_random';
-import { AppConfig } from '../../services/app_config';
+import { SystemClock } from '../runtime/system_clock';
+import { SystemRandom } from '../runtime/system_random';
 import { AudioPort } from '../audio';
 import { BiometricsPort } from '../biometrics';
 import { FilePickerPort } from '../file_picker';
@@ -25,7 +24,13 @@ import { MediaPort } from '../media';
 import { WorkerSqlEngine } from './worker_sql';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
-export function installBrowserPlatform(): void {
+/** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
+export interface BrowserPlatformSettings {
+  /** The Google sign-in client id, read when the prompt opens ("" offers no Google sign-in). */
+  googleClientId?: () => string;
+}
+
+export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): void {
   Platform.install({
     secureStore: new BrowserSecureStore(),
     files: new OpfsFiles(),
@@ -36,7 +41,7 @@ export function installBrowserPlatform(): void {
     random: new SystemRandom(),
   });
   BiometricsPort.install(new BrowserBiometrics());
-  GoogleSignInPort.install(new BrowserGoogleSignIn(() => AppConfig.settings.googleClientId));
+  GoogleSignInPort.install(new BrowserGoogleSignIn(settings.googleClientId ?? (() => '')));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
   MediaPort.install(new BrowserMedia());

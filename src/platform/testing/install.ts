@@ -1,7 +1,7 @@
-import { FetchHttp } from '../fetch_http';
+import { FetchHttp } from '../runtime/fetch_http';
 import { Platform } from '../platform';
 import type { Http } from '../ports';
-import { SystemRandom } from '../system_random';
+import { SystemRandom } from '../runtime/system_random';
 import { FakeClock } from './fake_clock';
 import { FakeLifecycle } from './fake_lifecycle';
 import { MemorySecureStore } from './memory_secure_store';
@@ -11,7 +11,7 @@ import { NodeSocket } from './node_socket';
 import { SocketPort } from '../socket';
 import { MemoryClipboard } from './memory_clipboard';
 import { ClipboardPort } from '../clipboard';
-import { SystemClock } from '../system_clock';
+import { SystemClock } from '../runtime/system_clock';
 import type { Clock, Random } from '../ports';
 
 export interface TestPlatform {

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGoogleSignIn } from '../../platform/testing/fake_google_sign_in';
+import { CryptoService } from '../../services/e2e/crypto_service';
+import { AppLocalizations } from '../../services/central/localization';
+import { SessionService, type SessionRecord } from '../../services/account/session_service';
+import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
+import { mintGoogleIdToken } from '../../../testbed/central/google';
+import { keyStore } from '../../../testbed/central/keys';
+import { LoginController, mapSignInError, splitDisplayName, type LoginPage } from './login_controller';
+
+let env: TestbedEnv;
+let opened: { token: string; session: SessionRecord }[];
+let shown: boolean;
+let continueAfterRegister: boolean;
+let google: FakeGoogleSignIn;
+
+const page: LoginPage = {
+  isShown: () => shown,
+  openChatList: (token, session) => opened.push({ token, session }),
+  registerSuccess: async () => continueAfterRegister,
+};
+
+beforeEach(async () => {
+  env = await withTestbed();
+  CryptoService.currentEmail = null;
+  await AppLocalizations.load('es');
+  opened = [];
+  shown = true;
+  continueAfterRegister = true;
+  google = new FakeGoogleSignIn({ email: 'gil@example.com', displayName: 'Gil de la Peña' }, (c) =>
+    mintGoogleIdToken(env.tb.state, c),
+  );
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await env.close();
+});
+
+function form(c: LoginController, f: Partial<Record<Parameters<LoginController['set']>[0], string>>): void {
+  for (const [k, v] of Object.entries(f)) c.set(k as Parameters<LoginController['set']>[0], v);
+}
+
+describe('registration', () => {
+  it.each([
+    ['a confirmation that differs', 'abcdefghij', 'abcdefghik', 'Las contraseñas no coinciden'],
+    ['9 characters after trimming', ' abcdefghi ', 'abcdefghi', 'La contraseña debe tener al menos 10 caracteres.'],
+  ])('refuses %s without sending anything', async (_n, password, confirm, shownText) => {
+    const c = new LoginController(page, null);
+    form(c, { email: 'ana@example.com', password, confirm });
+    await c._register();
+    expect(c.getSnapshot().error).toBe(shownText);
+    expect(env.tb.requests).not.toContain('auth/register');
+  });
+
+  it('stores the account, makes and uploads a key pair, and opens the list after the dialog', async () => {
+    const c = new LoginController(page, null);
+    form(c, {
+      email: 'Ana@Example.com',
+      password: 'abcdefghij',
+      confirm: 'abcdefghij',
+      nick: 'Ana ',
+      firstName: ' Ana',
+    });
+    expect(c.getSnapshot().fields.email).toBe('ana@example.com');
+    await c._register();
+    const stored = await SessionService.load();
+    expect(stored).toMatchObject({ strEmail: 'ana@example.com', strNick: 'ana', strFirstName: 'Ana' });
+    expect(CryptoService.currentEmail).toBe('ana@example.com');
+    const published = keyStore(env.tb.state).get(stored!.intId as number);
+    expect(published?.strPublicKey).toBe(await CryptoService.getPublicKey());
+    expect(opened).toEqual([{ token: stored!.strToken, session: stored }]);
+    expect(c.getSnapshot().busy).toBe(false);
+  });
+
+  it('keeps the key pair the device already has for the account', async () => {
+    CryptoService.setCurrentEmail('kim@example.com');
+    const existing = await CryptoService.generateKeyPair('kim@example.com');
+    const c = new LoginController(page, null);
+    form(c, { email: 'kim@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c._register();
+    expect(await CryptoService.getPublicKey()).toBe(existing.publicKey);
+    expect(env.tb.requests).not.toContain('keys/register');
+  });
+
+  it('never replaces a key it could not read: a store read error makes no new pair', async () => {
+    CryptoService.setCurrentEmail('lea@example.com');
+    const existing = await CryptoService.generateKeyPair('lea@example.com');
+    env.platform.secureStore.fail('get', 'pk_lea_at_example_dot_com');
+    const c = new LoginController(page, null);
+    form(c, { email: 'lea@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c._register();
+    env.platform.secureStore.heal();
+    expect(await CryptoService.getPublicKey()).toBe(existing.publicKey);
+    expect(env.tb.requests).not.toContain('keys/register');
+    expect(opened).toHaveLength(1);
+  });
+
+  it('moves on when the key bootstrap fails, and stays on the page when the dialog is dismissed', async () => {
+    vi.spyOn(CryptoService, 'generateKeyPair').mockRejectedValue(new Error('no keys'));
+    continueAfterRegister = false;
+    const c = new LoginController(page, null);
+    form(c, { email: 'bea@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c._register();
+    expect(await SessionService.load()).toMatchObject({ strEmail: 'bea@example.com' });
+    expect(opened).toEqual([]);
+    expect(c.getSnapshot().error).toBe('');
+  });
+
+  it('keeps the buttons busy until the attempt has fully finished: a second press sends nothing', async () => {
+    let release!: () => void;
+    vi.spyOn(CryptoService, 'hasKeyPair').mockReturnValue(new Promise((r) => (release = () => r(true))));
+    const c = new LoginController(page, null);
+    form(c, { email: 'cai@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    const first = c._register();
+    await vi.waitFor(() => expect(env.tb.requests).toContain('auth/register'));
+    await vi.waitFor(() => expect(CryptoService.hasKeyPair).toHaveBeenCalled());
+    expect(c.getSnapshot().busy).toBe(true);
+    await c._register();
+    await c._login();
+    release();
+    await first;
+    expect(env.tb.requests.filter((p) => p.startsWith('auth/'))).toEqual(['auth/register']);
+  });
+
+  it('shows the server refusal mapped to its text', async () => {
+    const c = new LoginController(page, null);
+    form(c, { email: 'dan@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await c._register();
+    const again = new LoginController(page, null);
+    form(again, { email: 'dan@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await again._register();
+    expect(again.getSnapshot().error).toBe('Ya existe una cuenta con ese correo.');
+  });
+});
+
+describe('login', () => {
+  it('signs in, stores the record and opens the list; a wrong password shows the credentials text', async () => {
+    const r = new LoginController(page, null);
+    form(r, { email: 'eva@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await r._register();
+    await SessionService.clear();
+    opened = [];
+
+    const bad = new LoginController(page, null);
+    form(bad, { email: 'eva@example.com', password: 'wrong-password' });
+    await bad._login();
+    expect(bad.getSnapshot().error).toBe('Correo o contraseña incorrectos.');
+    expect(await SessionService.load()).toBeNull();
+
+    const good = new LoginController(page, null);
+    form(good, { email: ' eva@example.com ', password: 'abcdefghij ' });
+    await good._login();
+    expect(opened).toHaveLength(1);
+    expect(await SessionService.load()).toMatchObject({ strEmail: 'eva@example.com' });
+  });
+
+  it.each([
+    ['a number', 500, 'Error del servidor. Inténtalo más tarde.'],
+    ['an object', { code: 1 }, 'Error'],
+    ['absent', undefined, 'Error'],
+  ])('never breaks on a strError that is %s', async (_n, strError, shownText) => {
+    env.tb.faults.set('auth/login', { kind: 'json', status: 200, body: { blnSuccess: false, strError } });
+    const c = new LoginController(page, null);
+    await c._login();
+    expect(c.getSnapshot()).toMatchObject({ error: shownText, busy: false });
+  });
+
+  it('stores the session but does not navigate when the page is gone', async () => {
+    const r = new LoginController(page, null);
+    form(r, { email: 'fay@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await r._register();
+    opened = [];
+    shown = false;
+    const c = new LoginController(page, null);
+    form(c, { email: 'fay@example.com', password: 'abcdefghij' });
+    await c._login();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in with a verified token, sends the split name, and bootstraps keys', async () => {
+    const c = new LoginController(page, google);
+    await c._handleGoogleSignIn();
+    expect(opened).toHaveLength(1);
+    const stored = await SessionService.load();
+    expect(stored).toMatchObject({ strEmail: 'gil@example.com', strFirstName: 'Gil', strLastName: 'de la Peña' });
+    expect(keyStore(env.tb.state).get(stored!.intId as number)?.strPublicKey).toBe(await CryptoService.getPublicKey());
+  });
+
+  it('takes the identity from the token, never from the strEmail sent beside it', async () => {
+    env.tb.state.createAccount({ strEmail: 'victim@example.com' });
+    google.account = { email: 'victim@example.com', displayName: null };
+    const c = new LoginController(
+      page,
+      new FakeGoogleSignIn(google.account, () => mintGoogleIdToken(env.tb.state, { email: 'mallory@example.com' })),
+    );
+    await c._handleGoogleSignIn();
+    expect(await SessionService.load()).toMatchObject({ strEmail: 'mallory@example.com' });
+  });
+
+  it.each([
+    ['cancelled', 'cancel' as const, ''],
+    ['without an ID token', 'no-token' as const, 'No se pudo entrar con Google.'],
+    ['failing', 'error' as const, 'No se pudo entrar con Google.'],
+  ])('%s: shows %j and enables the buttons again', async (_n, next, shownText) => {
+    google.next = next;
+    const c = new LoginController(page, google);
+    await c._handleGoogleSignIn();
+    expect(c.getSnapshot()).toMatchObject({ error: shownText, busy: false });
+    expect(env.tb.requests).not.toContain('auth/google');
+  });
+
+  it('shows the Google text for a refusal with an empty strError and for a forged token', async () => {
+    env.tb.faults.set('auth/google', { kind: 'json', status: 200, body: { blnSuccess: false, strError: '' } }, 1);
+    const c = new LoginController(page, google);
+    await c._handleGoogleSignIn();
+    expect(c.getSnapshot().error).toBe('No se pudo entrar con Google.');
+    const forged = new LoginController(
+      page,
+      new FakeGoogleSignIn(google.account, () => mintGoogleIdToken(env.tb.state, { email: 'x@y.z' }) + 'x'),
+    );
+    await forged._handleGoogleSignIn();
+    expect(forged.getSnapshot().error).toBe('E_GOOGLE');
+    expect(await SessionService.load()).toBeNull();
+  });
+});
+
+describe('error mapping', () => {
+  it.each([
+    [
+      'login',
+      'Account E_VER pending',
+      'Te hemos reenviado el correo de verificación. Ábrelo y pulsa RESPONDER sin cambiar nada.',
+    ],
+    ['login', 'HTTP 401', 'Correo o contraseña incorrectos.'],
+    ['login', 'user not found', 'No existe ninguna cuenta con ese correo.'],
+    ['login', 'HTTP 503', 'HTTP 503'],
+    ['login', 'upstream failed', 'Error del servidor. Inténtalo más tarde.'],
+    ['register', 'E_INV', 'El registro es solo por invitación. Necesitas un código válido.'],
+    ['register', 'Nick already taken', 'Ese apodo ya está en uso.'],
+    ['google', 'E_INV: code', 'El registro es solo por invitación. Necesitas un código válido.'],
+    ['google', 'Sin conexión', 'Sin conexión'],
+  ] as const)('%s "%s" → "%s"', (flow, message, shownText) => {
+    expect(mapSignInError(flow, message)).toBe(shownText);
+  });
+
+  it('splits a display name into the first word and the rest', () => {
+    expect(splitDisplayName('Ana  María López')).toEqual({ first: 'Ana', last: 'María López' });
+    expect(splitDisplayName(null)).toEqual({ first: '', last: '' });
+  });
+});

@@ -1,0 +1,68 @@
+import { asInt, isJsonObject, type JsonMap } from '../../models/lenient';
+import { ApiService } from '../central/api_service';
+import { DatabaseService } from './database_service';
+import { UrgentAlert } from '../notify/urgent_alert';
+
+/** Messages asked per page; a shorter page is the last one. */
+export const PAGE_SIZE = 100;
+/** Pages one run fetches at most; the next run goes on from where this one stopped. */
+export const MAX_PAGES_PER_RUN = 50;
+/** Conversations synced at the same time by `syncConversations`. */
+export const PARALLEL_CONVERSATIONS = 4;
+
+/** Pages new messages of conversations from the server into the local store. */
+export class MessageSyncService {
+  private static readonly _syncingIds = new Set<number>();
+
+  /** Merges the conversation's messages above the highest id received from others; gives how many were new. */
+  static async syncConversation(token: string, conversationId: number, myId: number): Promise<number> {
+    if (conversationId <= 0) return 0;
+    const syncing = MessageSyncService._syncingIds;
+    if (syncing.has(conversationId)) return 0;
+    syncing.add(conversationId);
+    try {
+      const start = await DatabaseService.getMaxMessageId(conversationId, myId);
+      let total = 0;
+      let cursor = start;
+      for (let pages = 0; pages < MAX_PAGES_PER_RUN; pages++) {
+        const reply = await ApiService.post('chat/messages', {
+          strToken: token,
+          intConversationId: conversationId,
+          limit: PAGE_SIZE,
+          sinceId: cursor,
+        });
+        if (reply.blnSuccess !== true || !isJsonObject(reply.data)) break;
+        const list = reply.data.arrMessages;
+        if (!Array.isArray(list) || list.length === 0) break;
+        const page = list.filter(isJsonObject) as JsonMap[];
+        total += await DatabaseService.syncMessages(conversationId, page, myId);
+        const urgent = UrgentAlert.idsUrgentes(page, myId).filter((id) => id > start);
+        if (urgent.length > 0) UrgentAlert.avisar(urgent);
+        if (list.length < PAGE_SIZE) break;
+        const highest = page.reduce((m, msg) => Math.max(m, asInt(msg.intId)), 0);
+        const next = Math.max(await DatabaseService.getMaxMessageId(conversationId, myId), highest);
+        // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
+        if (next < 1 || next <= cursor) break;
+        cursor = next;
+      }
+      return total;
+    } catch {
+      return 0;
+    } finally {
+      syncing.delete(conversationId);
+    }
+  }
+
+  /** Syncs every listed conversation, a few at a time, and completes when all are done. */
+  static async syncConversations(token: string, ids: readonly number[], myId: number): Promise<void> {
+    if (ids.length === 0) return;
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        await MessageSyncService.syncConversation(token, id, myId);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_CONVERSATIONS, ids.length) }, worker));
+  }
+}
