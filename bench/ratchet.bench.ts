@@ -8,37 +8,16 @@ import { RatchetSessionService } from '../src/services/e2e/ratchet_session_servi
 import { installTestPlatform } from '../src/platform/testing/install';
 import { newDevice } from '../src/testing/devices';
 import { startCentral } from '../testbed/server';
-import { header, median, row } from './util';
+import { header, median, paired, row } from './util';
 
 const TEXT = 'x'.repeat(256);
 
 /**
- * Medians of two operations timed alternately, run after run, so that a busy machine
- * slows both alike and their ratio stays meaningful.
- */
-async function pairedMedians(a: () => Promise<unknown>, b: () => Promise<unknown>, runs: number, warm: number) {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < warm + runs; i++) {
-    let t0 = performance.now();
-    await a();
-    const da = performance.now() - t0;
-    t0 = performance.now();
-    await b();
-    const db = performance.now() - t0;
-    if (i >= warm) {
-      ta.push(da);
-      tb.push(db);
-    }
-  }
-  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  return [mid(ta), mid(tb)];
-}
-
-/**
- * One message each way through an established session against the primitives it runs
- * (two HMAC chain steps, the message-key HKDF and AES-256-GCM, on both sides), and the
- * first message of a session with X3DH over loopback.
+ * One message through an established session: the bare `DoubleRatchet` step against the
+ * primitives it runs (a chain step, the message-key HKDF and AES-256-GCM on each side),
+ * and the session service (stored state read and written on both phones) against that
+ * bare step, each pair timed alternately in one run; then the first message of a session
+ * with X3DH over loopback.
  */
 export default async function bench(): Promise<void> {
   const central = await startCentral();
@@ -46,9 +25,9 @@ export default async function bench(): Promise<void> {
   AppConfig.configure({ apiBase: central.apiBase, wsUrl: central.wsUrl });
   header();
 
-  const spk = _DHKeyPair.generate();
+  const spk = await _DHKeyPair.generate();
   const secret = new Uint8Array(32).fill(1);
-  const alice = DoubleRatchet.initAlice(secret, spk.publicKey);
+  const alice = await DoubleRatchet.initAlice(secret, spk.publicKey);
   const bob = DoubleRatchet.initBob(secret, spk);
   await bob.decrypt(await alice.encrypt('start'));
 
@@ -66,10 +45,11 @@ export default async function bench(): Promise<void> {
     const k2 = side();
     await aesGcmDecrypt(k2.subarray(0, 32), k2.subarray(32), ct, aad);
   };
-  const [ratchet, raw] = await pairedMedians(async () => bob.decrypt(await alice.encrypt(TEXT)), rawPair, 3000, 300);
+  const bareStep = async () => bob.decrypt(await alice.encrypt(TEXT));
+  const [ratchet, raw] = await paired(bareStep, rawPair, 3000, 300);
   row('DoubleRatchet encrypt + decrypt, 256-byte text', ratchet, raw, '≤ 1.5× raw primitives');
 
-  // The same through the session service: stored state read, re-checked and written each time.
+  // The same through the session service: each side reads its stored state and writes it back.
   const ana = await newDevice('bench-a');
   const ben = await newDevice('bench-b');
   const anaKey = await ana.publicKey();
@@ -78,8 +58,8 @@ export default async function bench(): Promise<void> {
     await ben.run(() => RatchetSessionService.decryptFrom(conv + 1, e!, anaKey));
   };
   await session(1);
-  const stored = await median(() => session(1), 300, 30);
-  row('RatchetSessionService encryptFor + decryptFrom, established', stored, null, 'informative');
+  const [stored, bare] = await paired(() => session(1), bareStep, 2000, 200);
+  row('RatchetSessionService encryptFor + decryptFrom, established', stored, bare, '≤ 2× bare DoubleRatchet step');
 
   let conv = 1000;
   const first = await median(

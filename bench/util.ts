@@ -7,8 +7,39 @@ export async function median(fn: () => unknown, runs = 15, warm = 3): Promise<nu
     await fn();
     times.push(performance.now() - t0);
   }
+  return middle(times);
+}
+
+function middle(times: number[]): number {
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}
+
+/**
+ * Medians of an operation and its baseline timed alternately, run after run, so that a
+ * busy machine slows both alike and their ratio stays meaningful. Gives [operation, baseline].
+ */
+export async function paired(
+  op: () => Promise<unknown>,
+  base: () => Promise<unknown>,
+  runs: number,
+  warm: number,
+): Promise<[number, number]> {
+  const to: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < warm + runs; i++) {
+    let t0 = performance.now();
+    await op();
+    const dOp = performance.now() - t0;
+    t0 = performance.now();
+    await base();
+    const dBase = performance.now() - t0;
+    if (i >= warm) {
+      to.push(dOp);
+      tb.push(dBase);
+    }
+  }
+  return [middle(to), middle(tb)];
 }
 
 /** Prints one row: operation, its median, the baseline's median and the ratio with its target. */

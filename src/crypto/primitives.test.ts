@@ -1,13 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readVectors } from '../testing/vectors';
 import { installTestPlatform } from '../platform/testing/install';
 import { SeededRandom } from '../platform/testing/fake_random';
 import { aesGcmDecrypt, aesGcmEncrypt } from './aes_gcm';
-import { bigIntToBytes32, bytesToBigInt } from './bytes';
+import { bigIntToBytes32, bytesToBigInt, concatBytes } from './bytes';
 import { b64, b64AnyAlphabet, hexCodec } from './encoding';
 import { AeadAuthError, CryptoFormatError } from './errors';
 import * as labels from './labels';
-import { decodePublicKey, generateP256KeyPair, P256_ORDER, publicKeyOf, verifyP256 } from './p256';
+import {
+  _resetEngineProbe,
+  decodePublicKey,
+  ecdhX,
+  generateP256KeyPair,
+  P256_ORDER,
+  publicKeyOf,
+  publicKeyOfSync,
+  verifyP256,
+} from './p256';
 import { MAX_RANDOM_BYTES, randomBytes } from './random';
 import { VECTOR_CHECKS } from './testing/vector_checks';
 
@@ -52,33 +61,83 @@ describe('integer conversions', () => {
 });
 
 describe('point and key decoding', () => {
-  it('accepts only the 65-byte uncompressed point on the curve', () => {
+  const compress = (point: Uint8Array, parity = point[64]! & 1) =>
+    concatBytes(new Uint8Array([2 + parity]), point.subarray(1, 33));
+
+  it('reads the uncompressed and the compressed point on the curve, giving it uncompressed', async () => {
     installTestPlatform();
-    const { publicKey } = generateP256KeyPair();
+    const { publicKey } = await generateP256KeyPair();
     expect(decodePublicKey(publicKey)).toBe(publicKey);
-    const compressed = new Uint8Array(33);
-    compressed[0] = 2 + (publicKey[64] & 1);
-    compressed.set(publicKey.subarray(1, 33), 1);
+    expect(decodePublicKey(compress(publicKey))).toEqual(publicKey);
+    // The other parity is the other point with that X: the negation, not the same key.
+    const negated = decodePublicKey(compress(publicKey, 1 - (publicKey[64]! & 1)));
+    expect(negated.subarray(0, 33)).toEqual(publicKey.subarray(0, 33));
+    expect(negated).not.toEqual(publicKey);
+  });
+
+  it('refuses every other encoding before use', async () => {
+    installTestPlatform();
+    const { publicKey } = await generateP256KeyPair();
     const offCurve = publicKey.slice();
     offCurve[64] ^= 1;
-    for (const bad of [compressed, offCurve, publicKey.subarray(0, 64), new Uint8Array([0]), new Uint8Array()]) {
+    const hybrid = publicKey.slice();
+    hybrid[0] = 6 + (publicKey[64]! & 1);
+    // X = p does not reduce to a valid coordinate.
+    const xIsP = concatBytes(
+      new Uint8Array([2]),
+      bigIntToBytes32(2n ** 256n - 2n ** 224n + 2n ** 192n + 2n ** 96n - 1n),
+    );
+    for (const bad of [
+      offCurve,
+      hybrid,
+      xIsP,
+      compress(publicKey).subarray(0, 32),
+      concatBytes(new Uint8Array([4]), compress(publicKey).subarray(1)),
+      publicKey.subarray(0, 64),
+      new Uint8Array([0]),
+      new Uint8Array(),
+    ]) {
       expect(() => decodePublicKey(bad)).toThrow(CryptoFormatError);
     }
   });
 
-  it('redraws a scalar that is zero or not below the group order', () => {
+  it('redraws a scalar that is zero or not below the group order', async () => {
     const rnd = new SeededRandom();
     rnd.push(new Uint8Array(32), bigIntToBytes32(P256_ORDER), bigIntToBytes32(7n));
-    const pair = generateP256KeyPair(rnd);
+    const pair = await generateP256KeyPair(rnd);
     expect(bytesToBigInt(pair.secretKey)).toBe(7n);
-    expect(pair.publicKey).toEqual(publicKeyOf(bigIntToBytes32(7n)));
+    expect(pair.publicKey).toEqual(publicKeyOfSync(bigIntToBytes32(7n)));
   });
 
-  it('verify gives false for signatures of the wrong size and garbage keys', () => {
+  it('gives the same points and agreements on an engine that cannot derive a public key itself', async () => {
     installTestPlatform();
-    const { publicKey } = generateP256KeyPair();
-    expect(verifyP256(publicKey, new Uint8Array(1), new Uint8Array(63))).toBe(false);
-    expect(verifyP256(new Uint8Array(65), new Uint8Array(1), new Uint8Array(64))).toBe(false);
+    const pairs = [await generateP256KeyPair(), await generateP256KeyPair()] as const;
+    const native = await ecdhX(pairs[0].secretKey, pairs[1].publicKey);
+    const subtle = globalThis.crypto.subtle;
+    const real = subtle.importKey.bind(subtle);
+    // Some engines refuse a PKCS8 private key without its public point.
+    const spy = vi
+      .spyOn(subtle, 'importKey')
+      .mockImplementation(((format: string, ...rest: unknown[]) =>
+        format === 'pkcs8'
+          ? Promise.reject(new DOMException('no public key', 'DataError'))
+          : (real as (...a: unknown[]) => Promise<CryptoKey>)(format, ...rest)) as typeof subtle.importKey);
+    try {
+      _resetEngineProbe();
+      expect(await publicKeyOf(pairs[0].secretKey)).toEqual(pairs[0].publicKey);
+      expect(await ecdhX(pairs[0].secretKey, pairs[1].publicKey)).toEqual(native);
+      expect(spy.mock.calls.filter(([f]) => f === 'pkcs8')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      _resetEngineProbe();
+    }
+  });
+
+  it('verify gives false for signatures of the wrong size and garbage keys', async () => {
+    installTestPlatform();
+    const { publicKey } = await generateP256KeyPair();
+    expect(await verifyP256(publicKey, new Uint8Array(1), new Uint8Array(63))).toBe(false);
+    expect(await verifyP256(new Uint8Array(65), new Uint8Array(1), new Uint8Array(64))).toBe(false);
   });
 });
 

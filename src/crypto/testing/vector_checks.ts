@@ -8,7 +8,7 @@ import { bigIntToBytes32, bytesToBigInt, concatBytes, equalBytes } from '../byte
 import { AeadAuthError } from '../errors';
 import { hexCodec, utf8 } from '../encoding';
 import { hkdfSha256, hmacSha256 } from '../hash';
-import { decodePublicKey, ecdhX, signP256, verifyP256 } from '../p256';
+import { ecdhX, signP256, verifyP256 } from '../p256';
 import { pbkdf2Sha256 } from '../pbkdf2';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -16,35 +16,41 @@ type Vectors = any;
 const h = (s: string): Uint8Array => hexCodec.decode(s);
 const toHex = (b: Uint8Array): string => hexCodec.encode(b);
 
+/** The compressed SEC 1 form of an uncompressed point. */
+function compress(point: Uint8Array): Uint8Array {
+  return concatBytes(new Uint8Array([2 + ((point[64] ?? 0) & 1)]), point.subarray(1, 33));
+}
+
 function tests(v: Vectors, group?: (g: any) => boolean): Array<{ g: any; t: any }> {
   const out: Array<{ g: any; t: any }> = [];
   for (const g of v.testGroups) if (!group || group(g)) for (const t of g.tests) out.push({ g, t });
   return out;
 }
 
-/** ECDH with the point decoder: valid uncompressed points agree, invalid ones (and every other encoding) are refused. */
-export function checkEcdhEcpoint(v: Vectors): string[] {
+/**
+ * ECDH with the point decoder: valid points agree in either encoding (the compressed
+ * point, "acceptable" to Wycheproof, is one the app reads), invalid ones are refused.
+ */
+export async function checkEcdhEcpoint(v: Vectors): Promise<string[]> {
   const bad: string[] = [];
   let agreed = 0;
+  let compressed = 0;
   for (const { t } of tests(v)) {
     const priv = bigIntToBytes32(bytesToBigInt(h(t.private)));
     const pub = h(t.public);
-    let got: Uint8Array | null = null;
-    try {
-      got = ecdhX(priv, decodePublicKey(pub));
-    } catch {
-      got = null;
-    }
-    const uncompressed = pub.length === 65 && pub[0] === 4;
-    if (t.result === 'valid' && uncompressed) {
-      if (!got || toHex(got) !== t.shared) bad.push(`ecdh ${t.tcId}: valid point not agreed`);
-      else agreed++;
-    } else if (t.result === 'valid' || t.result === 'invalid') {
-      // Invalid points, and valid points in a form the app does not accept (compressed), are refused.
-      if (got) bad.push(`ecdh ${t.tcId}: ${t.result} ${pub.length}-byte point accepted`);
+    const got = await ecdhX(priv, pub).catch(() => null);
+    const readable = t.result === 'valid' || (t.result === 'acceptable' && t.flags.includes('CompressedPublic'));
+    if (readable) {
+      if (!got || toHex(got) !== t.shared) bad.push(`ecdh ${t.tcId}: ${t.result} ${pub.length}-byte point not agreed`);
+      else {
+        agreed++;
+        if (pub.length === 33) compressed++;
+      }
+    } else if (t.result === 'invalid' && got) {
+      bad.push(`ecdh ${t.tcId}: invalid ${pub.length}-byte point accepted`);
     }
   }
-  if (agreed === 0) bad.push('ecdh: no valid case ran');
+  if (agreed === 0 || compressed === 0) bad.push('ecdh: no valid uncompressed and compressed case ran');
   return bad;
 }
 
@@ -75,13 +81,16 @@ export async function checkAesGcm(v: Vectors): Promise<string[]> {
   return bad;
 }
 
-/** ECDSA P-256/SHA-256 verification of r‖s signatures. */
-export function checkEcdsaP1363(v: Vectors): string[] {
+/** ECDSA P-256/SHA-256 verification of r‖s signatures, with the key in either point encoding. */
+export async function checkEcdsaP1363(v: Vectors): Promise<string[]> {
   const bad: string[] = [];
+  let ran = 0;
   for (const { g, t } of tests(v)) {
     if (t.result === 'acceptable') continue;
-    const pub = h(g.publicKey.uncompressed);
-    const ok = verifyP256(pub, h(t.msg), h(t.sig));
+    // Alternate the two encodings of the group's key over the cases.
+    const full = h(g.publicKey.uncompressed);
+    const pub = ran++ % 2 === 0 ? full : compress(full);
+    const ok = await verifyP256(pub, h(t.msg), h(t.sig));
     if (ok !== (t.result === 'valid')) bad.push(`ecdsa ${t.tcId}: gave ${ok} for ${t.result}`);
   }
   return bad;
@@ -138,7 +147,7 @@ export function checkRfc5869(v: Vectors): string[] {
 }
 
 /** RFC 6979 A.2.5: the deterministic signature byte for byte (high S kept), and both S forms verify. */
-export function checkRfc6979(v: Vectors): string[] {
+export async function checkRfc6979(v: Vectors): Promise<string[]> {
   const bad: string[] = [];
   const priv = h(v.x);
   const pub = concatBytes(new Uint8Array([4]), h(v.Ux), h(v.Uy));
@@ -146,8 +155,10 @@ export function checkRfc6979(v: Vectors): string[] {
     const msg = utf8.encode(t.msg_utf8);
     const sig = signP256(priv, msg);
     if (toHex(sig) !== t.r + t.s) bad.push(`rfc6979 ${t.msg_utf8}: wrong signature`);
-    if (!verifyP256(pub, msg, sig)) bad.push(`rfc6979 ${t.msg_utf8}: own signature refused`);
-    if (!verifyP256(pub, msg, h(t.r + t.s_low_normalised))) bad.push(`rfc6979 ${t.msg_utf8}: low-S form refused`);
+    if (!(await verifyP256(pub, msg, sig))) bad.push(`rfc6979 ${t.msg_utf8}: own signature refused`);
+    if (!(await verifyP256(pub, msg, h(t.r + t.s_low_normalised)))) {
+      bad.push(`rfc6979 ${t.msg_utf8}: low-S form refused`);
+    }
     if (!equalBytes(signP256(priv, msg), sig)) bad.push(`rfc6979 ${t.msg_utf8}: not deterministic`);
   }
   return bad;

@@ -1,7 +1,8 @@
+import { createECDH } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesGcmEncrypt } from '../../crypto/aes_gcm';
 import { AeadAuthError, CryptoFormatError } from '../../crypto/errors';
-import { BACKUP_AAD } from '../../crypto/labels';
+import { BACKUP_AAD, ENVELOPE_HKDF_INFO } from '../../crypto/labels';
 import { GOLDEN } from '../../crypto/testing/goldens';
 import { pbkdf2Sha256 } from '../../crypto/pbkdf2';
 import { b64, hexCodec, utf8 } from '../../crypto/encoding';
@@ -149,8 +150,36 @@ describe('EnvelopeV2', () => {
     );
     CryptoService.setCurrentEmail('bob@x.io');
     await expect(CryptoService.encrypt('x', 'not base64')).rejects.toThrow();
-    const compressed = b64.encode(new Uint8Array([2, ...b64.decode(RECIPIENT_PK).subarray(1, 33)]));
-    await expect(CryptoService.encrypt('x', compressed)).rejects.toThrow(CryptoFormatError);
+    const offCurve = b64.decode(RECIPIENT_PK);
+    offCurve[64] ^= 1;
+    await expect(CryptoService.encrypt('x', b64.encode(offCurve))).rejects.toThrow(CryptoFormatError);
+    await expect(CryptoService.encrypt('x', b64.encode(offCurve.subarray(0, 33)))).rejects.toThrow(CryptoFormatError);
+  });
+
+  it('encrypts for the compressed form of a key, writing its own key uncompressed', async () => {
+    const point = b64.decode(RECIPIENT_PK);
+    const compressed = b64.encode(new Uint8Array([2 + (point[64]! & 1), ...point.subarray(1, 33)]));
+    rnd.push(EPHEMERAL, NONCE);
+    // The same envelope as for the uncompressed key: the same point, the same randomness.
+    expect(await CryptoService.encrypt(GOLDEN_PLAIN, compressed)).toBe(GOLDEN_V2);
+    const env = await CryptoService.encrypt('para la forma corta', compressed);
+    expect(b64.decode(fields(env).epk as string)).toHaveLength(65);
+    expect(await CryptoService.decrypt(env)).toBe('para la forma corta');
+  });
+
+  it('opens an envelope whose ephemeral key is written compressed', async () => {
+    // A writer that compresses its key binds those 33 bytes as salt and associated data.
+    const e = await CryptoService.generateKeyPair('eph@x.io');
+    const point = b64.decode(e.publicKey);
+    const epk = new Uint8Array([2 + (point[64]! & 1), ...point.subarray(1, 33)]);
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(b64.decode(e.privateKey)));
+    const z = new Uint8Array(ecdh.computeSecret(Buffer.from(b64.decode(RECIPIENT_PK))));
+    const key = CryptoService._hkdfSha256_32(z, epk, ENVELOPE_HKDF_INFO);
+    const ct = await aesGcmEncrypt(key, NONCE, utf8.encode('corta'), epk);
+    expect(
+      await CryptoService.decrypt(envJson({ v: 2, ct: b64.encode(ct), iv: b64.encode(NONCE), epk: b64.encode(epk) })),
+    ).toBe('corta');
   });
 
   it('never puts the plaintext or a key into an error', async () => {

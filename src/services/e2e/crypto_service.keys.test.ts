@@ -2,7 +2,7 @@ import { createPublicKey, createVerify, createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bigIntToBytes32 } from '../../crypto/bytes';
 import { b64, utf8 } from '../../crypto/encoding';
-import { publicKeyOf } from '../../crypto/p256';
+import { publicKeyOfSync } from '../../crypto/p256';
 import { SeededRandom } from '../../platform/testing/fake_random';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/install';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
@@ -48,7 +48,7 @@ describe('storage keys and key pairs', () => {
     expect(Object.keys(pair)).toEqual(['publicKey', 'privateKey']);
     expect(pair.privateKey).toHaveLength(44);
     expect(pair.publicKey).toHaveLength(88);
-    expect(b64.encode(publicKeyOf(b64.decode(pair.privateKey)))).toBe(pair.publicKey);
+    expect(b64.encode(publicKeyOfSync(b64.decode(pair.privateKey)))).toBe(pair.publicKey);
     expect(tp.secureStore.values.get('sk_other_at_x_dot_io')).toBe(pair.privateKey);
     expect(CryptoService.currentEmail).toBe('me@x.io');
     expect(await CryptoService.getPublicKey()).toBeNull();
@@ -95,13 +95,25 @@ describe('signatures', () => {
     });
     const raw = Buffer.from(b64.decode(sig));
     expect(createVerify('SHA256').update(msg).verify({ key, dsaEncoding: 'ieee-p1363' }, raw)).toBe(true);
-    expect(CryptoService.verifyWithPublic(publicKey, msg, sig)).toBe(true);
-    expect(CryptoService.verifyWithPublic(publicKey, utf8.encode('other'), sig)).toBe(false);
-    expect(CryptoService.verifyWithPublic(publicKey, msg, b64.encode(raw.subarray(0, 63)))).toBe(false);
-    expect(CryptoService.verifyWithPublic(publicKey, msg, b64.encode(Buffer.concat([raw, Buffer.from([0])])))).toBe(
-      false,
-    );
-    expect(CryptoService.verifyWithPublic('not base64!', msg, sig)).toBe(false);
+    expect(await CryptoService.verifyWithPublic(publicKey, msg, sig)).toBe(true);
+    expect(await CryptoService.verifyWithPublic(publicKey, utf8.encode('other'), sig)).toBe(false);
+    expect(await CryptoService.verifyWithPublic(publicKey, msg, b64.encode(raw.subarray(0, 63)))).toBe(false);
+    expect(
+      await CryptoService.verifyWithPublic(publicKey, msg, b64.encode(Buffer.concat([raw, Buffer.from([0])]))),
+    ).toBe(false);
+    expect(await CryptoService.verifyWithPublic('not base64!', msg, sig)).toBe(false);
+  });
+
+  it('verifies with the compressed form of the key as with the uncompressed one', async () => {
+    CryptoService.setCurrentEmail('s@x.io');
+    const { publicKey } = await CryptoService.generateKeyPair();
+    const msg = utf8.encode('signed prekey bytes');
+    const sig = (await CryptoService.signWithIdentity(msg))!;
+    const point = b64.decode(publicKey);
+    const compressed = b64.encode(new Uint8Array([2 + (point[64]! & 1), ...point.subarray(1, 33)]));
+    const otherParity = b64.encode(new Uint8Array([3 - (point[64]! & 1), ...point.subarray(1, 33)]));
+    expect(await CryptoService.verifyWithPublic(compressed, msg, sig)).toBe(true);
+    expect(await CryptoService.verifyWithPublic(otherParity, msg, sig)).toBe(false);
   });
 });
 
@@ -150,6 +162,14 @@ describe('export and import', () => {
     [
       'pk not on the curve',
       (p: Pair) => blobOf({ sk: p.privateKey, pk: b64.encode(new Uint8Array(65).fill(4)), email: 'me@x.io' }),
+    ],
+    [
+      'pk compressed',
+      (p: Pair) => {
+        const point = b64.decode(p.publicKey);
+        const compressed = new Uint8Array([2 + (point[64]! & 1), ...point.subarray(1, 33)]);
+        return blobOf({ sk: p.privateKey, pk: b64.encode(compressed), email: 'me@x.io' });
+      },
     ],
     ['scalar zero', (p: Pair) => blobOf({ sk: b64.encode(new Uint8Array(32)), pk: p.publicKey, email: 'me@x.io' })],
     [

@@ -8,8 +8,13 @@ import { BACKUP_AAD, ENVELOPE_HKDF_INFO } from '../../crypto/labels';
 import {
   decodePublicKey,
   decodeSecretKey,
-  ecdhX,
+  drawSecretKey,
+  ecdh,
   generateP256KeyPair,
+  importPublicKey,
+  importSecretKey,
+  keyPairOf,
+  PUBLIC_KEY_BYTES,
   publicKeyOf,
   signP256,
   verifyP256,
@@ -91,7 +96,7 @@ export class CryptoService {
   static async generateKeyPair(forEmail?: string | null): Promise<GeneratedKeyPair> {
     const email = forEmail ?? CryptoService.currentEmail;
     if (email === null || email === undefined) throw new Error('Email required to generate keys');
-    const pair = generateP256KeyPair(CryptoService._createSecureRandom());
+    const pair = await generateP256KeyPair(CryptoService._createSecureRandom());
     const privateKey = b64.encode(pair.secretKey);
     const publicKey = b64.encode(pair.publicKey);
     await CryptoService._storePair(email, privateKey, publicKey);
@@ -133,8 +138,8 @@ export class CryptoService {
 
   /**
    * Stores an exported pair for the signed-in account. The pair is checked before anything
-   * is written (scalar in range, point on the curve, public key = d·G), a blob of another
-   * account is refused, and a failed second write puts the earlier private key back.
+   * is written (scalar in range, a 65-byte point on the curve, public key = d·G), a blob of
+   * another account is refused, and a failed second write puts the earlier private key back.
    */
   static async importKeys(blob: string, email: string): Promise<void> {
     let sk: string, pk: string, target: string;
@@ -147,7 +152,11 @@ export class CryptoService {
       pk = parsed.pk;
       target = parsed.email !== undefined && parsed.email !== null ? String(parsed.email) : String(email);
       const d = decodeSecretKey(b64.decode(sk));
-      if (!equalBytes(publicKeyOf(d), decodePublicKey(b64.decode(pk)))) throw new Error('mismatch');
+      const point = b64.decode(pk);
+      // The stored public key is the form this app writes; a compressed one is no stored key.
+      if (point.length !== PUBLIC_KEY_BYTES) throw new Error('length');
+      decodePublicKey(point);
+      if (!equalBytes(await publicKeyOf(d), point)) throw new Error('mismatch');
     } catch {
       throw new Error('Invalid key format');
     }
@@ -187,9 +196,10 @@ export class CryptoService {
     return b64.encode(signP256(bigIntToBytes32(bytesToBigInt(d)), bytes));
   }
 
-  static verifyWithPublic(publicKey: string, message: Uint8Array, signature: string): boolean {
+  /** Whether the base64 `signature` over `message` is valid for the base64 `publicKey` (either point form); never rejects. */
+  static async verifyWithPublic(publicKey: string, message: Uint8Array, signature: string): Promise<boolean> {
     try {
-      return verifyP256(b64.decode(publicKey), message, b64.decode(signature));
+      return await verifyP256(b64.decode(publicKey), message, b64.decode(signature));
     } catch {
       return false;
     }
@@ -259,11 +269,13 @@ export class CryptoService {
     if (email === null) throw new Error('No email set. Call setCurrentEmail first.');
     const sk = await Platform.secureStore.get(CryptoService._skKey(email));
     if (sk === null) throw new Error('No secret key for ' + email + '. Generate key pair first.');
+    // The point is read (and a bad one refused) before any random draw or native call.
     const recipient = decodePublicKey(b64.decode(recipientPublicKey));
-    const eph = generateP256KeyPair(CryptoService._createSecureRandom());
-    const z = ecdhX(eph.secretKey, recipient);
-    const key = CryptoService._hkdfSha256_32(z, eph.publicKey, ENVELOPE_HKDF_INFO);
+    const ephemeral = drawSecretKey(CryptoService._createSecureRandom());
     const iv = CryptoService._randomBytes(12);
+    const [eph, peer] = await Promise.all([keyPairOf(ephemeral), importPublicKey(recipient)]);
+    const z = await ecdh(eph.key, peer);
+    const key = CryptoService._hkdfSha256_32(z, eph.publicKey, ENVELOPE_HKDF_INFO);
     const ct = await aesGcmEncrypt(key, iv, utf8.encode(plaintext), eph.publicKey);
     const json = JSON.stringify({ v: 2, ct: b64.encode(ct), iv: b64.encode(iv), epk: b64.encode(eph.publicKey) });
     return b64.encode(utf8.encode(json));
@@ -286,12 +298,11 @@ export class CryptoService {
   static async decrypt(text: string): Promise<string> {
     const email = CryptoService.currentEmail;
     if (email === null) throw new Error(E0);
-    let sk: string | null;
-    try {
-      sk = await Platform.secureStore.get(CryptoService._skKey(email));
-    } catch {
-      sk = null;
-    }
+    // The public key stored beside it is only a hint that makes the import cheaper.
+    const [sk, pk] = await Promise.all([
+      Platform.secureStore.get(CryptoService._skKey(email)).catch(() => null),
+      Platform.secureStore.get(CryptoService._pkKey(email)).catch(() => null),
+    ]);
     if (sk === null || sk === '') throw new Error(E1);
     let json: string;
     let env: JsonMap;
@@ -306,14 +317,17 @@ export class CryptoService {
     try {
       if (typeof env.ct !== 'string' || typeof env.epk !== 'string') throw new Error('members');
       const ct = b64AnyAlphabet(env.ct);
-      const epk = decodePublicKey(b64AnyAlphabet(env.epk));
+      // `epk` as written is the salt and the associated data; its point (either form) is the peer key.
+      const epk = b64AnyAlphabet(env.epk);
+      const point = decodePublicKey(epk);
       let iv: Uint8Array = new Uint8Array(12);
       if (env.iv !== undefined && env.iv !== null) {
         if (typeof env.iv !== 'string') throw new Error('iv');
         iv = b64AnyAlphabet(env.iv);
       }
       const d = bigIntToBytes32(bytesToBigInt(b64.decode(sk)));
-      const z = ecdhX(d, epk);
+      const [own, peer] = await Promise.all([importSecretKey(d, CryptoService._hintOf(pk)), importPublicKey(point)]);
+      const z = await ecdh(own, peer);
       const version = CryptoService._envelopeVersion(env.v, rawMember(json, 'v'));
       const pt =
         version >= 2
@@ -322,6 +336,15 @@ export class CryptoService {
       return utf8.decode(pt);
     } catch {
       throw new Error(E4);
+    }
+  }
+
+  /** The stored public key's bytes when they read as base64, else null. */
+  static _hintOf(pk: string | null): Uint8Array | null {
+    try {
+      return pk ? b64.decode(pk) : null;
+    } catch {
+      return null;
     }
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { b64, utf8 } from '../../crypto/encoding';
+import { publicKeyOfSync } from '../../crypto/p256';
 import { installTestPlatform } from '../../platform/testing/install';
 import { SeededRandom } from '../../platform/testing/fake_random';
 import { DoubleRatchet, MAX_SKIP, _bigIntTo32, _DHKeyPair } from './double_ratchet';
@@ -8,11 +9,14 @@ beforeEach(() => {
   installTestPlatform({ random: new SeededRandom('double-ratchet') });
 });
 
+/** A valid point of no pair in these tests. */
+const OTHER_PUB = b64.encode(publicKeyOfSync(_bigIntTo32(5n)));
+
 /** A fresh session: Alice sends towards Bob's signed prekey pair. */
-function session() {
-  const spk = _DHKeyPair.generate();
+async function session() {
+  const spk = await _DHKeyPair.generate();
   const secret = new Uint8Array(32).fill(7);
-  return { alice: DoubleRatchet.initAlice(secret, spk.publicKey), bob: DoubleRatchet.initBob(secret, spk) };
+  return { alice: await DoubleRatchet.initAlice(secret, spk.publicKey), bob: DoubleRatchet.initBob(secret, spk) };
 }
 
 async function sendAll(r: DoubleRatchet, count: number, prefix = 'm'): Promise<string[]> {
@@ -27,7 +31,7 @@ const copy = (r: DoubleRatchet) => DoubleRatchet.fromJson(JSON.parse(JSON.string
 
 describe('DoubleRatchet', () => {
   it('writes the message form with the sending key, pn 0 and n counting from 0', async () => {
-    const { alice } = session();
+    const { alice } = await session();
     const msgs = await sendAll(alice, 3);
     const parsed = msgs.map(readMessage);
     expect(Object.keys(parsed[0])).toEqual(['v', 'dh', 'pn', 'n', 'ct']);
@@ -43,7 +47,7 @@ describe('DoubleRatchet', () => {
   });
 
   it('decrypts out of order (2, 0, 1) from the skipped keys, then both sides turn the ratchet', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     const [m0, m1, m2] = await sendAll(alice, 3);
     expect(await bob.decrypt(m2)).toBe('m2');
     expect(bob.skipped.size).toBe(2);
@@ -59,7 +63,7 @@ describe('DoubleRatchet', () => {
   });
 
   it('refuses a message offered twice with the replay error, whether its key came from the chain or from skipped', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     const [m0, m1] = await sendAll(alice, 2);
     await bob.decrypt(m1);
     await bob.decrypt(m0);
@@ -68,7 +72,7 @@ describe('DoubleRatchet', () => {
   });
 
   it('fails the tag check for a message of an earlier chain whose key is gone', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     const old = await alice.encrypt('old');
     expect(await bob.decrypt(old)).toBe('old');
     await alice.decrypt(await bob.encrypt('turn'));
@@ -77,7 +81,7 @@ describe('DoubleRatchet', () => {
   });
 
   it('skips at most 1000 keys in one step and keeps at most 1000, dropping the oldest', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     const msgs = await sendAll(alice, MAX_SKIP + 3);
     const tooFar = copy(bob);
     await expect(tooFar.decrypt(msgs[MAX_SKIP + 1])).rejects.toThrow('demasiados mensajes saltados');
@@ -107,25 +111,26 @@ describe('DoubleRatchet', () => {
     ],
     [
       'another valid ratchet key',
-      (o: Record<string, unknown>) => ({ ...o, dh: b64.encode(_DHKeyPair.generate().publicKey) }),
+      (o: Record<string, unknown>, other: Uint8Array) => ({ ...o, dh: b64.encode(other) }),
       /tag mismatch/,
     ],
   ])('refuses a message with %s', async (_name, change, error) => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
+    const other = (await _DHKeyPair.generate()).publicKey;
     const [m0, m1] = await sendAll(alice, 2);
     await bob.decrypt(m0);
-    await expect(bob.decrypt(writeMessage(change(readMessage(m1))))).rejects.toThrow(error);
+    await expect(bob.decrypt(writeMessage(change(readMessage(m1), other)))).rejects.toThrow(error);
   });
 
   it.each(['', 'not base64!', b64.encode(utf8.encode('[1,2]')), b64.encode(new Uint8Array([0xff, 0xfe]))])(
     'refuses the unreadable message %j',
     async (m) => {
-      await expect(session().bob.decrypt(m)).rejects.toThrow();
+      await expect((await session()).bob.decrypt(m)).rejects.toThrow();
     },
   );
 
   it('refuses to send without a sending chain, and a message on a chain it has no key for', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     await expect(bob.encrypt('x')).rejects.toThrow('no sending chain');
     // A message under Bob's own signed prekey matches Alice's receiving key before any chain exists.
     const forged = { v: 3, dh: b64.encode(alice.dhr!), pn: 0, n: 0, ct: b64.encode(new Uint8Array(20)) };
@@ -133,7 +138,7 @@ describe('DoubleRatchet', () => {
   });
 
   it('survives toJson and fromJson exactly, skipped order included', async () => {
-    const { alice, bob } = session();
+    const { alice, bob } = await session();
     const msgs = await sendAll(alice, 6);
     await bob.decrypt(msgs[3]);
     await bob.decrypt(msgs[1]);
@@ -155,17 +160,17 @@ describe('DoubleRatchet', () => {
     ['cks as a number', (j) => (j.cks = 5)],
     ['rk of 31 bytes', (j) => (j.rk = b64.encode(new Uint8Array(31)))],
     ['a skipped key that is not base64', (j) => (j.skipped = { 'x:0': '???' })],
-    ['dhs_pub of another key pair', (j) => (j.dhs_pub = b64.encode(_DHKeyPair.generate().publicKey))],
+    ['dhs_pub of another key pair', (j) => (j.dhs_pub = OTHER_PUB)],
     ['dhs_priv of zero', (j) => (j.dhs_priv = b64.encode(new Uint8Array(32)))],
   ])('fromJson refuses a state with %s', async (_name, change) => {
-    const { alice } = session();
+    const { alice } = await session();
     const json = JSON.parse(JSON.stringify(alice.toJson()));
     change(json);
     expect(() => DoubleRatchet.fromJson(json)).toThrow();
   });
 
-  it('fromJson reads absent chain keys, dhr and skipped as none', () => {
-    const { bob } = session();
+  it('fromJson reads absent chain keys, dhr and skipped as none', async () => {
+    const { bob } = await session();
     const json = bob.toJson();
     delete json.cks;
     delete json.dhr;

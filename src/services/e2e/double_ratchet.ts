@@ -3,7 +3,7 @@ import { bigIntToBytes32, bytesToBigInt, concatBytes, equalBytes } from '../../c
 import { b64, utf8 } from '../../crypto/encoding';
 import { hkdfSha256, hmacSha256 } from '../../crypto/hash';
 import { RATCHET_MESSAGE_INFO, RATCHET_ROOT_INFO } from '../../crypto/labels';
-import { ecdhX, generateP256KeyPair, publicKeyOf } from '../../crypto/p256';
+import { ecdh, ecdhX, generateP256KeyPair, importKeyPair, importPublicKey, publicKeyOfSync } from '../../crypto/p256';
 import { isJsonObject, type JsonMap } from '../../models/lenient';
 
 /** Most message keys kept for messages not yet received, and most skipped in one step. */
@@ -18,21 +18,30 @@ function scalar32(bytes: Uint8Array): Uint8Array {
 }
 
 /** The DH output: the X coordinate of the shared point, 32 bytes. */
-export function _dh(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+export function _dh(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
   return ecdhX(scalar32(privateKey), publicKey);
 }
 
-/** A P-256 ratchet key pair. */
+/**
+ * A P-256 ratchet key pair. Its private half is imported into WebCrypto on first use and
+ * the imported key kept with the pair, so every agreement after the first costs only the
+ * agreement itself.
+ */
 export class _DHKeyPair {
+  private key: Promise<CryptoKey> | null;
+
   private constructor(
     readonly privateKey: Uint8Array,
     /** The uncompressed 65-byte point. */
     readonly publicKey: Uint8Array,
-  ) {}
+    key: CryptoKey | null,
+  ) {
+    this.key = key ? Promise.resolve(key) : null;
+  }
 
-  static generate(): _DHKeyPair {
-    const kp = generateP256KeyPair();
-    return new _DHKeyPair(kp.secretKey, kp.publicKey);
+  static async generate(): Promise<_DHKeyPair> {
+    const kp = await generateP256KeyPair();
+    return new _DHKeyPair(kp.secretKey, kp.publicKey, kp.key);
   }
 
   /**
@@ -41,9 +50,15 @@ export class _DHKeyPair {
    */
   static fromBytes(privateKey: Uint8Array, publicKey: Uint8Array): _DHKeyPair {
     const priv = scalar32(privateKey);
-    const pub = publicKeyOf(priv);
+    const pub = publicKeyOfSync(priv);
     if (!equalBytes(pub, publicKey)) throw new Error('ratchet key pair: public key does not match private key');
-    return new _DHKeyPair(priv, pub);
+    return new _DHKeyPair(priv, pub, null);
+  }
+
+  /** The DH output with a peer's imported point. */
+  async dh(peer: CryptoKey): Promise<Uint8Array> {
+    this.key ??= importKeyPair(this.privateKey, this.publicKey);
+    return ecdh(await this.key, peer);
   }
 }
 
@@ -129,9 +144,9 @@ export class DoubleRatchet {
   ) {}
 
   /** The sending side, from the X3DH secret and the peer's signed prekey. */
-  static initAlice(sharedSecret: Uint8Array, peerPublic: Uint8Array): DoubleRatchet {
-    const dhs = _DHKeyPair.generate();
-    const [rk, cks] = _kdfRk(sharedSecret, _dh(dhs.privateKey, peerPublic));
+  static async initAlice(sharedSecret: Uint8Array, peerPublic: Uint8Array): Promise<DoubleRatchet> {
+    const [dhs, peer] = await Promise.all([_DHKeyPair.generate(), importPublicKey(peerPublic)]);
+    const [rk, cks] = _kdfRk(sharedSecret, await dhs.dh(peer));
     return new DoubleRatchet(rk, cks, null, dhs, peerPublic.slice(), 0, 0, 0, new Map());
   }
 
@@ -173,7 +188,7 @@ export class DoubleRatchet {
     } else {
       if (!this.dhr || !equalBytes(dh, this.dhr)) {
         this._skipMessageKeys(pn);
-        this._dhRatchet(dh);
+        await this._dhRatchet(dh);
       }
       if (n < this.nr) throw new _RepetidoException();
       this._skipMessageKeys(n);
@@ -200,14 +215,17 @@ export class DoubleRatchet {
     }
   }
 
-  private _dhRatchet(peer: Uint8Array): void {
+  private async _dhRatchet(peer: Uint8Array): Promise<void> {
     this.pn = this.ns;
     this.ns = 0;
     this.nr = 0;
     this.dhr = peer.slice();
-    [this.rk, this.ckr] = _kdfRk(this.rk, _dh(this.dhs.privateKey, this.dhr));
-    this.dhs = _DHKeyPair.generate();
-    [this.rk, this.cks] = _kdfRk(this.rk, _dh(this.dhs.privateKey, this.dhr));
+    const peerKey = await importPublicKey(this.dhr);
+    // The new pair is made while the first agreement runs; both use the peer's key imported once.
+    const [received, next] = await Promise.all([this.dhs.dh(peerKey), _DHKeyPair.generate()]);
+    [this.rk, this.ckr] = _kdfRk(this.rk, received);
+    this.dhs = next;
+    [this.rk, this.cks] = _kdfRk(this.rk, await this.dhs.dh(peerKey));
   }
 
   toJson(): JsonMap {

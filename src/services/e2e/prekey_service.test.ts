@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { bigIntToBytes32 } from '../../crypto/bytes';
 import { b64 } from '../../crypto/encoding';
+import { publicKeyOfSync } from '../../crypto/p256';
 import { bundleData, newDevice, serveClaimOnce, useTestbed, type Device } from '../../testing/devices';
 import { prekeyStore } from '../../../testbed/central/prekeys';
 import { CryptoService } from './crypto_service';
-import { _DHKeyPair } from './double_ratchet';
 import { PrekeyService } from './prekey_service';
 
 const testbed = useTestbed();
@@ -11,6 +12,8 @@ const testbed = useTestbed();
 const publishes = () => testbed().tb.requests.filter((p) => p === 'keys/prekeys/publish').length;
 const serverRecord = (d: Device) => prekeyStore(testbed().tb.state).get(testbed().tb.state.byEmail(d.email)!.intId);
 const opkMap = (d: Device) => JSON.parse(d.store.values.get('pk_opk_map') ?? '{}') as Record<string, string>;
+/** A valid point that no device here signed. */
+const OTHER_SPK = b64.encode(publicKeyOfSync(bigIntToBytes32(5n)));
 const claimed = (bundle: { opk: string | null } | null) => bundle?.opk ?? null;
 
 describe('PrekeyService.ensurePublished', () => {
@@ -23,7 +26,7 @@ describe('PrekeyService.ensurePublished', () => {
     expect(b64.decode(spkPub).length).toBe(65);
     expect(b64.decode(d.store.values.get('pk_spk_sig')!).length).toBe(64);
     expect(
-      CryptoService.verifyWithPublic(await d.publicKey(), b64.decode(spkPub), d.store.values.get('pk_spk_sig')!),
+      await CryptoService.verifyWithPublic(await d.publicKey(), b64.decode(spkPub), d.store.values.get('pk_spk_sig')!),
     ).toBe(true);
     expect(d.store.values.get('pk_published')).toBe('1');
     const map = opkMap(d);
@@ -147,10 +150,9 @@ describe('PrekeyService.claimBundle', () => {
     expect(await claim(bare.email)).toBeNull();
   });
 
-  const otherSpk = () => b64.encode(_DHKeyPair.generate().publicKey);
   it.each<[string, (d: Record<string, unknown>) => void]>([
     ['has no prekeys', (d) => (d.blnHasPrekeys = false)],
-    ['names another signed prekey than the signed one', (d) => (d.strSpk = otherSpk())],
+    ['names another signed prekey than the signed one', (d) => (d.strSpk = OTHER_SPK)],
     ['carries a 63-byte signature', (d) => (d.strSpkSignature = b64.encode(new Uint8Array(63)))],
     ['has no signature', (d) => delete d.strSpkSignature],
     ['has an empty identity key', (d) => (d.strIdentityKey = '')],

@@ -55,14 +55,14 @@ export class PrekeyService {
       // longer verifies: sign the same prekey again so peers can still check the bundle.
       const identity = await CryptoService.getPublicKey();
       const sig = (await store.get(SPK_SIG)) ?? '';
-      if (identity && !CryptoService.verifyWithPublic(identity, b64.decode(spkPub), sig)) {
+      if (identity && !(await CryptoService.verifyWithPublic(identity, b64.decode(spkPub), sig))) {
         const fresh = await CryptoService.signWithIdentity(b64.decode(spkPub));
         if (fresh === null) return;
         await store.set(SPK_SIG, fresh);
         changed = true;
       }
     } else {
-      const pair = _DHKeyPair.generate();
+      const pair = await _DHKeyPair.generate();
       const sig = await CryptoService.signWithIdentity(pair.publicKey);
       if (sig === null) return;
       spkPub = b64.encode(pair.publicKey);
@@ -73,12 +73,11 @@ export class PrekeyService {
     }
 
     let unpublished = await PrekeyService._unpublished();
-    const fresh = await PrekeyService._editOpkMap((map) => {
+    const fresh = await PrekeyService._editOpkMap(async (map) => {
       unpublished = unpublished.filter((k) => map.has(k));
       if (map.size >= OPK_LOW) return [];
       const made: string[] = [];
-      for (let i = 0; i < OPK_BATCH; i++) {
-        const pair = _DHKeyPair.generate();
+      for (const pair of await Promise.all(Array.from({ length: OPK_BATCH }, () => _DHKeyPair.generate()))) {
         const pub = b64.encode(pair.publicKey);
         map.set(pub, b64.encode(pair.privateKey));
         made.push(pub);
@@ -119,7 +118,7 @@ export class PrekeyService {
       const sig = textOf(d.strSpkSignature);
       const opk = textOf(d.strOpk);
       if (ik === '' || spk === '') return null;
-      if (!CryptoService.verifyWithPublic(ik, b64.decode(spk), sig)) return null;
+      if (!(await CryptoService.verifyWithPublic(ik, b64.decode(spk), sig))) return null;
       return { ik, spk, opk: opk === '' ? null : opk };
     } catch {
       return null;
@@ -145,10 +144,10 @@ export class PrekeyService {
    * and a retirement never write back each other's stale copy. `change` returns its
    * result; a falsy or empty one means nothing changed and nothing is written.
    */
-  private static _editOpkMap<T>(change: (map: Map<string, string>) => T): Promise<T> {
+  private static _editOpkMap<T>(change: (map: Map<string, string>) => T | Promise<T>): Promise<T> {
     const step = PrekeyService._mapQueue.then(async () => {
       const map = await PrekeyService._opkMap();
-      const result = change(map);
+      const result = await change(map);
       if (Array.isArray(result) ? result.length > 0 : result) {
         await Platform.secureStore.set(OPK_MAP, JSON.stringify(Object.fromEntries(map)));
       }

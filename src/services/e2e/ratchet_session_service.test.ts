@@ -120,6 +120,33 @@ describe('RatchetSessionService: sessions', () => {
   });
 });
 
+/** The compressed form of a base64 uncompressed point. */
+function compressed(key: string): string {
+  const point = b64.decode(key);
+  return b64.encode(new Uint8Array([2 + (point[64]! & 1), ...point.subarray(1, 33)]));
+}
+
+describe('RatchetSessionService: keys given in the compressed form', () => {
+  it('starts a session from a bundle whose identity key is compressed, the contact key uncompressed', async () => {
+    const data = await bundleData(bob);
+    serveClaimOnce(testbed().tb, { ...data, strIdentityKey: compressed(data.strIdentityKey as string) });
+    const e1 = await sendOk('clave corta');
+    expect(header(e1).ik).toBe(await alice.publicKey());
+    expect(await open(e1)).toBe('clave corta');
+  });
+
+  it('opens a first message against the compressed contact key, and knows its header again in any encoding', async () => {
+    const e1 = await sendOk('hola');
+    const shortKey = compressed(await alice.publicKey());
+    expect(await bob.run(() => RSS.decryptFrom(B_CONV, e1, shortKey))).toBe('hola');
+    // The same handshake with its keys rewritten compressed, under another session id.
+    const h = header(e1);
+    const rewritten = { ...h, ik: compressed(h.ik!), ek: compressed(h.ek!) };
+    const replay = writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ', x3dh: JSON.stringify(rewritten) });
+    expect(await codeOf(bob.run(() => RSS.decryptFrom(B_CONV, replay, shortKey)))).toBe('E107');
+  });
+});
+
 describe('RatchetSessionService.encryptFor gives null', () => {
   it('when the peer has no prekeys, no registered key or cannot be found', async () => {
     const bare = await newDevice('bare', { prekeys: false });
@@ -132,8 +159,8 @@ describe('RatchetSessionService.encryptFor gives null', () => {
 
   it('when the bundle is signed by a key other than the contact key that keys/get gives', async () => {
     // A server handing out its own identity key and prekey, correctly signed by that key.
-    const mallory = _DHKeyPair.generate();
-    const spk = _DHKeyPair.generate();
+    const mallory = await _DHKeyPair.generate();
+    const spk = await _DHKeyPair.generate();
     serveClaimOnce(testbed().tb, {
       ...(await bundleData(bob)),
       strIdentityKey: b64.encode(mallory.publicKey),
@@ -217,7 +244,7 @@ describe('RatchetSessionService.decryptFrom', () => {
   it('fails with E108 when the first message names another identity key than the contact, storing nothing', async () => {
     const e1 = await sendOk('¿quién soy?');
     const before = bob.snapshot();
-    const stranger = b64.encode(_DHKeyPair.generate().publicKey);
+    const stranger = b64.encode((await _DHKeyPair.generate()).publicKey);
     expect(await codeOf(bob.run(() => RSS.decryptFrom(B_CONV, e1, stranger)))).toBe('E108');
     expect(await codeOf(bob.run(() => RSS.decryptFrom(B_CONV, e1, null)))).toBe('E108');
     expect(await codeOf(bob.run(() => RSS.decryptFrom(B_CONV, e1, 'not a key')))).toBe('E108');
@@ -242,7 +269,7 @@ describe('RatchetSessionService.decryptFrom', () => {
     expect(await codeOf(open(e1))).toBe('E103');
     bob.restore(full);
     const o = readEnv(e1);
-    const h = { ...header(e1), spk: b64.encode(_DHKeyPair.generate().publicKey) };
+    const h = { ...header(e1), spk: b64.encode((await _DHKeyPair.generate()).publicKey) };
     expect(await codeOf(open(writeEnv({ ...o, x3dh: JSON.stringify(h) })))).toBe('E103');
     expect(await open(e1)).toBe('hola');
   });

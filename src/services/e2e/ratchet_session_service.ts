@@ -1,6 +1,7 @@
-import { concatBytes, equalBytes } from '../../crypto/bytes';
+import { concatBytes } from '../../crypto/bytes';
 import { b64, b64url, utf8 } from '../../crypto/encoding';
 import { sha256 } from '../../crypto/hash';
+import { decodePublicKey, samePublicKey } from '../../crypto/p256';
 import { randomBytes } from '../../crypto/random';
 import { isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
@@ -32,12 +33,21 @@ const E108 = () => new CryptoCodedException('E108', 'la clave de identidad del s
 /** Called with the plaintext inside the decryption job, before the new session state is stored. */
 export type KeepPlaintext = (plaintext: string) => Promise<void>;
 
-/** Two key texts name the same key (compared as decoded bytes; anything unreadable is no match). */
+/** Two key texts name the same point (either may be compressed); anything unreadable is no match. */
 function sameKey(a: string, b: string): boolean {
   try {
-    return equalBytes(b64.decode(a), b64.decode(b));
+    return samePublicKey(b64.decode(a), b64.decode(b));
   } catch {
     return false;
+  }
+}
+
+/** A point in the uncompressed form, so that one key has one digest whichever way it was written. */
+function canonicalPoint(bytes: Uint8Array): Uint8Array {
+  try {
+    return decodePublicKey(bytes);
+  } catch {
+    return bytes;
   }
 }
 
@@ -123,16 +133,16 @@ export class RatchetSessionService {
       const ikPrivate = await CryptoService.getPrivateKeyBytes();
       const ownPublic = await CryptoService.getPublicKey();
       if (!ikPrivate || !ownPublic) return null;
-      const ek = _DHKeyPair.generate();
+      const ek = await _DHKeyPair.generate();
       const spk = b64.decode(bundle.spk);
-      const secret = X3DH.deriveInitiator(
+      const secret = await X3DH.deriveInitiator(
         ek.privateKey,
         ikPrivate,
         b64.decode(bundle.ik),
         bundle.opk === null ? null : b64.decode(bundle.opk),
         spk,
       );
-      state = DoubleRatchet.initAlice(secret, spk);
+      state = await DoubleRatchet.initAlice(secret, spk);
       sid = RatchetSessionService._nuevoSid();
       await store.set(RatchetSessionService._keyMine(conversationId), sid);
       header = { ik: ownPublic, ek: b64.encode(ek.publicKey), spk: bundle.spk };
@@ -212,7 +222,7 @@ export class RatchetSessionService {
         opkPrivate = await PrekeyService.opkPrivateFor(opkText);
         if (!opkPrivate) throw E103();
       }
-      const secret = X3DH.deriveResponder(peerEk, ikPrivate, peerIk, opkPrivate, spk.privateKey);
+      const secret = await X3DH.deriveResponder(peerEk, ikPrivate, peerIk, opkPrivate, spk.privateKey);
       const state = DoubleRatchet.initBob(secret, _DHKeyPair.fromBytes(spk.privateKey, spk.publicKey));
       const plaintext = await RatchetSessionService._open(state, env.r as string);
       if (keep) await keep(plaintext);
@@ -255,9 +265,13 @@ export class RatchetSessionService {
     return result;
   }
 
-  /** Names one X3DH handshake: SHA-256 of the sender's identity key, its ephemeral key and the signed prekey. */
+  /**
+   * Names one X3DH handshake: SHA-256 of the sender's identity key, its ephemeral key and
+   * the signed prekey, each point uncompressed (a handshake replayed with a key rewritten
+   * in the compressed form is the same handshake).
+   */
   static _handshakeDigest(peerIk: Uint8Array, peerEk: Uint8Array, spkPublic: Uint8Array): string {
-    return b64.encode(sha256(concatBytes(peerIk, peerEk, spkPublic)));
+    return b64.encode(sha256(concatBytes(canonicalPoint(peerIk), canonicalPoint(peerEk), canonicalPoint(spkPublic))));
   }
 
   /** The digests of the handshakes accepted so far, oldest first; an unreadable record counts as empty. */
