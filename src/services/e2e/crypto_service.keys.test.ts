@@ -141,15 +141,19 @@ describe('export and import', () => {
     expect(await CryptoService.getPublicKey()).toBe(pair.publicKey);
   });
 
-  it('refuses a blob of another account and writes nothing', async () => {
+  it('stores a blob of another account under the e-mail it names, leaving the signed-in account alone', async () => {
     CryptoService.setCurrentEmail('other@x.io');
-    const pair = await CryptoService.generateKeyPair();
+    const theirs = await CryptoService.generateKeyPair();
     const blob = await CryptoService.exportKeys();
     tp.secureStore.values.clear();
     CryptoService.setCurrentEmail('me@x.io');
-    await expect(CryptoService.importKeys(blob, 'me@x.io')).rejects.toThrow('These keys belong to another account');
-    expect(tp.secureStore.values.size).toBe(0);
-    void pair;
+    const mine = await CryptoService.generateKeyPair();
+    await CryptoService.importKeys(blob, 'me@x.io');
+    expect(tp.secureStore.values.get('sk_other_at_x_dot_io')).toBe(theirs.privateKey);
+    expect(tp.secureStore.values.get('pk_other_at_x_dot_io')).toBe(theirs.publicKey);
+    expect(await CryptoService.getSecretKey()).toBe(mine.privateKey);
+    expect(await CryptoService.getPublicKey()).toBe(mine.publicKey);
+    expect(CryptoService.currentEmail).toBe('me@x.io');
   });
 
   it.each([

@@ -137,9 +137,11 @@ export class CryptoService {
   }
 
   /**
-   * Stores an exported pair for the signed-in account. The pair is checked before anything
-   * is written (scalar in range, a 65-byte point on the curve, public key = d·G), a blob of
-   * another account is refused, and a failed second write puts the earlier private key back.
+   * Stores an exported pair under the e-mail it names (the blob's `email`, else the
+   * `email` argument), whichever account is signed in: the caller shows that e-mail before
+   * importing. The pair is checked before anything is written (scalar in range, a 65-byte
+   * point on the curve, public key = d·G), and a failed second write puts the earlier
+   * private key back.
    */
   static async importKeys(blob: string, email: string): Promise<void> {
     let sk: string, pk: string, target: string;
@@ -160,12 +162,8 @@ export class CryptoService {
     } catch {
       throw new Error('Invalid key format');
     }
-    const account = CryptoService.currentEmail ?? String(email);
-    if (target.trim().toLowerCase() !== account.trim().toLowerCase()) {
-      throw new Error('These keys belong to another account');
-    }
     try {
-      await CryptoService._storePair(account, sk, pk);
+      await CryptoService._storePair(target, sk, pk);
     } catch {
       throw new Error('Invalid key format');
     }
