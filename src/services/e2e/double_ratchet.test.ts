@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { b64, utf8 } from '../../crypto/encoding';
-import { publicKeyOfSync } from '../../crypto/p256';
 import { installTestPlatform } from '../../platform/testing/install';
 import { SeededRandom } from '../../platform/testing/fake_random';
 import { DoubleRatchet, MAX_SKIP, _bigIntTo32, _DHKeyPair } from './double_ratchet';
@@ -8,9 +7,6 @@ import { DoubleRatchet, MAX_SKIP, _bigIntTo32, _DHKeyPair } from './double_ratch
 beforeEach(() => {
   installTestPlatform({ random: new SeededRandom('double-ratchet') });
 });
-
-/** A valid point of no pair in these tests. */
-const OTHER_PUB = b64.encode(publicKeyOfSync(_bigIntTo32(5n)));
 
 /** A fresh session: Alice sends towards Bob's signed prekey pair. */
 async function session() {
@@ -160,13 +156,34 @@ describe('DoubleRatchet', () => {
     ['cks as a number', (j) => (j.cks = 5)],
     ['rk of 31 bytes', (j) => (j.rk = b64.encode(new Uint8Array(31)))],
     ['a skipped key that is not base64', (j) => (j.skipped = { 'x:0': '???' })],
-    ['dhs_pub of another key pair', (j) => (j.dhs_pub = OTHER_PUB)],
+    ['dhs_pub off the curve', (j) => (j.dhs_pub = flipByte(j.dhs_pub as string, 64))],
+    ['dhs_pub compressed', (j) => (j.dhs_pub = b64.encode(b64.decode(j.dhs_pub as string).subarray(0, 33)))],
     ['dhs_priv of zero', (j) => (j.dhs_priv = b64.encode(new Uint8Array(32)))],
   ])('fromJson refuses a state with %s', async (_name, change) => {
     const { alice } = await session();
     const json = JSON.parse(JSON.stringify(alice.toJson()));
     change(json);
     expect(() => DoubleRatchet.fromJson(json)).toThrow();
+  });
+
+  it('fromJson takes a stored public half as it is; a pair that does not belong together fails its first DH step', async () => {
+    const { alice, bob } = await session();
+    const json = JSON.parse(JSON.stringify(bob.toJson()));
+    json.dhs_pub = b64.encode((await _DHKeyPair.generate()).publicKey);
+    const foreign = DoubleRatchet.fromJson(json);
+    expect(foreign.toJson().dhs_pub).toBe(json.dhs_pub);
+    const m0 = await alice.encrypt('m0');
+    await expect(foreign.decrypt(m0)).rejects.toThrow(/does not belong to the private key/);
+    expect(await bob.decrypt(m0)).toBe('m0');
+  });
+
+  it('fromJson computes the public half of a state written without it', async () => {
+    const { alice, bob } = await session();
+    const json = bob.toJson();
+    delete json.dhs_pub;
+    const restored = DoubleRatchet.fromJson(json);
+    expect(restored.toJson()).toEqual(bob.toJson());
+    expect(await restored.decrypt(await alice.encrypt('m0'))).toBe('m0');
   });
 
   it('fromJson reads absent chain keys, dhr and skipped as none', async () => {

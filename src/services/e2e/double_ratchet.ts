@@ -3,7 +3,16 @@ import { bigIntToBytes32, bytesToBigInt, concatBytes, equalBytes } from '../../c
 import { b64, utf8 } from '../../crypto/encoding';
 import { hkdfSha256, hmacSha256 } from '../../crypto/hash';
 import { RATCHET_MESSAGE_INFO, RATCHET_ROOT_INFO } from '../../crypto/labels';
-import { ecdh, ecdhX, generateP256KeyPair, importKeyPair, importPublicKey, publicKeyOfSync } from '../../crypto/p256';
+import {
+  decodePublicKey,
+  decodeSecretKey,
+  ecdh,
+  ecdhX,
+  generateP256KeyPair,
+  importKeyPair,
+  importPublicKey,
+  publicKeyOfSync,
+} from '../../crypto/p256';
 import { isJsonObject, type JsonMap } from '../../models/lenient';
 
 /** Most message keys kept for messages not yet received, and most skipped in one step. */
@@ -45,14 +54,20 @@ export class _DHKeyPair {
   }
 
   /**
-   * The pair from its private scalar and public point. The public half is derived again
-   * from the private one: a stored point that does not belong to it is refused.
+   * The pair from its private scalar and public point, both checked on their own (scalar
+   * in range, point on the curve) without a scalar multiplication. That the point is the
+   * scalar's own is checked when the pair is first used for an agreement: the import
+   * refuses a point that is not d·G, so a pair that does not belong together fails the
+   * first DH step it takes part in.
    */
   static fromBytes(privateKey: Uint8Array, publicKey: Uint8Array): _DHKeyPair {
+    return new _DHKeyPair(decodeSecretKey(scalar32(privateKey)), decodePublicKey(publicKey), null);
+  }
+
+  /** The pair of a private scalar alone, its public point computed here (states written without it). */
+  static fromPrivate(privateKey: Uint8Array): _DHKeyPair {
     const priv = scalar32(privateKey);
-    const pub = publicKeyOfSync(priv);
-    if (!equalBytes(pub, publicKey)) throw new Error('ratchet key pair: public key does not match private key');
-    return new _DHKeyPair(priv, pub, null);
+    return new _DHKeyPair(priv, publicKeyOfSync(priv), null);
   }
 
   /** The DH output with a peer's imported point. */
@@ -246,10 +261,17 @@ export class DoubleRatchet {
     };
   }
 
-  /** The state from its JSON; a missing or mistyped field, or a key pair that does not match, is an error. */
+  /**
+   * The state from its JSON; a missing or mistyped field is an error. Reading it costs no
+   * scalar multiplication: the stored public half is taken once it is a point on the curve
+   * (that it belongs to the private half is checked at the pair's first DH step, see
+   * `_DHKeyPair.fromBytes`). A state written without "dhs_pub" has it computed here.
+   */
   static fromJson(json: unknown): DoubleRatchet {
     if (!isJsonObject(json)) throw new Error('ratchet state: not a JSON object');
-    const dhs = _DHKeyPair.fromBytes(bytesField(json, 'dhs_priv', 32), bytesField(json, 'dhs_pub', 65));
+    const priv = bytesField(json, 'dhs_priv', 32);
+    const pub = optionalBytes(json, 'dhs_pub', 65);
+    const dhs = pub ? _DHKeyPair.fromBytes(priv, pub) : _DHKeyPair.fromPrivate(priv);
     const skipped = new Map<string, Uint8Array>();
     const raw = json.skipped;
     if (raw !== undefined && raw !== null) {
