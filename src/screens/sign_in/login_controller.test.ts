@@ -203,6 +203,8 @@ describe('Google sign-in', () => {
     ['cancelled', 'cancel' as const, ''],
     ['without an ID token', 'no-token' as const, 'No se pudo entrar con Google.'],
     ['failing', 'error' as const, 'No se pudo entrar con Google.'],
+    ['with a prompt Google did not show', 'not-displayed' as const, 'No se pudo entrar con Google.'],
+    ['with a prompt Google skipped', 'skipped' as const, 'No se pudo entrar con Google.'],
   ])('%s: shows %j and enables the buttons again', async (_n, next, shownText) => {
     google.next = next;
     const c = new LoginController(page, google);
