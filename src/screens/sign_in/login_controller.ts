@@ -101,7 +101,7 @@ const LOWER: ReadonlySet<LoginField> = new Set(['email', 'nick']);
 /** The fields found wrong, each with the text shown under it ("" marks it without a text of its own). */
 export type FieldMarks = Partial<Record<LoginField, string>>;
 
-/** The e-mail shape the service accepts: no blanks, one "@", and a dot in the domain. */
+/** A plausible e-mail: no blanks, one "@", and a dot in the domain after it. */
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The shortest password a new account may have, counted after trimming. */
 const MIN_PASSWORD = 10;
