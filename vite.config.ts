@@ -11,7 +11,7 @@ function shippedAssets(): Plugin {
     name: 'shipped-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0];
+        const url = (req.url ?? '').split('?')[0] ?? '';
         if (!url.startsWith('/assets/')) return next();
         const file = normalize(join(ASSETS, decodeURIComponent(url.slice('/assets/'.length))));
         if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile()) return next();
