@@ -22,7 +22,7 @@ import { VECTOR_CHECKS } from './testing/vector_checks';
 
 describe('public test vectors through the primitives', () => {
   it.each(Object.keys(VECTOR_CHECKS))('%s', async (file) => {
-    expect(await VECTOR_CHECKS[file](readVectors(file))).toEqual([]);
+    expect(await VECTOR_CHECKS[file]!(readVectors(file))).toEqual([]);
   });
 });
 
@@ -79,7 +79,7 @@ describe('point and key decoding', () => {
     installTestPlatform();
     const { publicKey } = await generateP256KeyPair();
     const offCurve = publicKey.slice();
-    offCurve[64] ^= 1;
+    offCurve[64]! ^= 1;
     const hybrid = publicKey.slice();
     hybrid[0] = 6 + (publicKey[64]! & 1);
     // X = p does not reduce to a valid coordinate.
