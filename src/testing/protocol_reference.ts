@@ -353,7 +353,13 @@ export function computeVectors(inputs: VectorInputs) {
   }
   if (held.length > 0) throw new Error('a held message was never read');
   return {
-    public_keys: Object.fromEntries(Object.entries(pub).map(([name, p]) => [name, b64(p)])),
+    public_keys: {
+      alice_identity: b64(pub.alice_identity),
+      bob_identity: b64(pub.bob_identity),
+      bob_signed_prekey: b64(pub.bob_signed_prekey),
+      bob_one_time_prekey: b64(pub.bob_one_time_prekey),
+      alice_ephemeral: b64(pub.alice_ephemeral),
+    },
     x3dh: { with_one_time_prekey: x3dhOut(full), without_one_time_prekey: x3dhOut(bare) },
     session_id: sid,
     x3dh_header: JSON.stringify(header),

@@ -40,7 +40,9 @@ async function outcome(p: Promise<string>): Promise<string> {
 }
 
 type Json = Record<string, unknown>;
-const readEnv = (e: string) => JSON.parse(utf8.decode(b64.decode(e.trim().slice(4)))) as Record<string, string>;
+/** The members of a "QV3:" envelope that the tests read (a first message has all three). */
+type Env = { r: string; s: string; x3dh: string };
+const readEnv = (e: string) => JSON.parse(utf8.decode(b64.decode(e.trim().slice(4)))) as Env;
 const writeEnv = (o: Json) => 'QV3:' + b64.encode(utf8.encode(JSON.stringify(o)));
 const readR = (r: string) => JSON.parse(utf8.decode(b64.decode(r))) as Json;
 const writeText = (json: string) => b64.encode(utf8.encode(json));
@@ -55,7 +57,7 @@ const stateOf = (d: Device, key: string) => DoubleRatchet.fromJson(JSON.parse(d.
 
 describe('the code of each fault, and the spellings a reader accepts', () => {
   /** Variants of Alice's second message, read by Bob after her first. */
-  type Variant = (e: Record<string, string>, r: Json) => string;
+  type Variant = (e: Env, r: Json) => string;
   const inR =
     (change: (r: Json) => Json | string): Variant =>
     (e, r) => {
