@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { b64, utf8 } from '../../crypto/encoding';
+import { publicKeyOfSync } from '../../crypto/p256';
 import { newDevice, useTestbed, type Device } from '../../testing/devices';
 import { CryptoErr } from './crypto_errors';
-import { DoubleRatchet, _DHKeyPair } from './double_ratchet';
+import { DoubleRatchet, _bigIntTo32 } from './double_ratchet';
 import { RatchetSessionService as RSS } from './ratchet_session_service';
 
 /**
@@ -64,7 +65,8 @@ describe('the code of each fault, and the spellings a reader accepts', () => {
       const changed = change({ ...r });
       return writeEnv({ ...e, r: typeof changed === 'string' ? changed : writeR(changed) });
     };
-  const otherKey = () => b64.encode(_DHKeyPair.generate().publicKey);
+  /** A valid point that belongs to neither phone. */
+  const otherKey = () => b64.encode(publicKeyOfSync(_bigIntTo32(5n)));
   const cases: [string, string, Variant][] = [
     // Inside "r", every fault is E104: the session does not open the message.
     ['r not base64', 'E104', inR(() => '@@@@')],

@@ -73,16 +73,16 @@ describe('the app makes and reads the vectors’ bytes', () => {
   const testbed = useTestbed();
   const I = V.inputs;
 
-  it('X3DH on both sides, with and without the one-time prekey', () => {
+  it('X3DH on both sides, with and without the one-time prekey', async () => {
     const ikA = hex(I.alice_identity_private);
     const ekA = hex(I.random.alice_ephemeral);
     const [IKb, SPKb, OPKb] = [keyOf('bob_identity'), keyOf('bob_signed_prekey'), keyOf('bob_one_time_prekey')];
     const secret = (b: Uint8Array) => hexCodec.encode(b);
-    expect(secret(X3DH.deriveInitiator(ekA, ikA, IKb, OPKb, SPKb))).toBe(V.x3dh.with_one_time_prekey.secret);
-    expect(secret(X3DH.deriveInitiator(ekA, ikA, IKb, null, SPKb))).toBe(V.x3dh.without_one_time_prekey.secret);
-    const responder = (opk: Uint8Array | null) =>
+    expect(secret(await X3DH.deriveInitiator(ekA, ikA, IKb, OPKb, SPKb))).toBe(V.x3dh.with_one_time_prekey.secret);
+    expect(secret(await X3DH.deriveInitiator(ekA, ikA, IKb, null, SPKb))).toBe(V.x3dh.without_one_time_prekey.secret);
+    const responder = async (opk: Uint8Array | null) =>
       secret(
-        X3DH.deriveResponder(
+        await X3DH.deriveResponder(
           keyOf('alice_ephemeral'),
           hex(I.bob_identity_private),
           keyOf('alice_identity'),
@@ -90,8 +90,8 @@ describe('the app makes and reads the vectors’ bytes', () => {
           hex(I.bob_signed_prekey_private),
         ),
       );
-    expect(responder(hex(I.bob_one_time_prekey_private))).toBe(V.x3dh.with_one_time_prekey.secret);
-    expect(responder(null)).toBe(V.x3dh.without_one_time_prekey.secret);
+    expect(await responder(hex(I.bob_one_time_prekey_private))).toBe(V.x3dh.with_one_time_prekey.secret);
+    expect(await responder(null)).toBe(V.x3dh.without_one_time_prekey.secret);
   });
 
   /** A phone signed in on the testbed whose identity key is the vectors' one. */
