@@ -2,7 +2,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { installTestPlatform } from '../src/platform/testing/install';
 import { ArchiveService } from '../src/services/e2e/archive_service';
 import { CryptoService } from '../src/services/e2e/crypto_service';
-import { header, median, paired, row } from './util';
+import { header, paired, row } from './util';
 
 const subtle = globalThis.crypto.subtle;
 const rand = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
@@ -114,7 +114,7 @@ export default async function bench(): Promise<void> {
   const [fileEnc, rawFileEnc] = await paired(
     () => CryptoService.aesEncryptBytes(bigFile),
     () => rawGcmEncrypt(key32, rand(12), bigFile),
-    15,
+    31,
     3,
   );
   row('file cipher encrypt, 10 MiB', fileEnc, rawFileEnc, '≤ 1.2× (one AES-GCM encrypt)');
@@ -125,25 +125,26 @@ export default async function bench(): Promise<void> {
   const [fileDec, rawFileDec] = await paired(
     () => CryptoService.aesDecryptBytes(r.k, r.iv, r.ct),
     () => rawGcmDecrypt(fileKey, fileIv, fileCt),
-    15,
+    31,
     3,
   );
   row('file cipher decrypt, 10 MiB', fileDec, rawFileDec, '≤ 1.2× (one AES-GCM decrypt)');
 
   const salt = rand(16);
   const pass = new TextEncoder().encode('correct horse battery staple');
-  const rawPbkdf2 = await median(
-    async () => {
-      const k = await subtle.importKey('raw', pass, 'PBKDF2', false, ['deriveBits']);
-      await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600000 }, k, 256);
-    },
-    7,
+  const rawPbkdf2 = async () => {
+    const k = await subtle.importKey('raw', pass, 'PBKDF2', false, ['deriveBits']);
+    await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600000 }, k, 256);
+  };
+  const [kdf, rawKdf] = await paired(
+    () => CryptoService._pbkdf2Sha256('correct horse battery staple', salt, 600000),
+    rawPbkdf2,
+    15,
     1,
   );
-  const kdf = await median(() => CryptoService._pbkdf2Sha256('correct horse battery staple', salt, 600000), 7, 1);
-  row('PBKDF2-HMAC-SHA256, 600000 iterations', kdf, rawPbkdf2, '≤ 1.1×');
+  row('PBKDF2-HMAC-SHA256, 600000 iterations', kdf, rawKdf, '≤ 1.1×');
   const blob = await CryptoService.encryptWithPassphrase(new TextEncoder().encode('{"backup":1}'), 'p');
-  const passOpen = await median(() => CryptoService.decryptWithPassphrase(blob, 'p'), 7, 1);
-  row('passphrase envelope open (PBKDF2 + AES-GCM)', passOpen, rawPbkdf2, '≈ PBKDF2');
+  const [passOpen, rawKdfAgain] = await paired(() => CryptoService.decryptWithPassphrase(blob, 'p'), rawPbkdf2, 15, 1);
+  row('passphrase envelope open (PBKDF2 + AES-GCM)', passOpen, rawKdfAgain, '≈ PBKDF2');
   tp.dispose();
 }

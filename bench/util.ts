@@ -16,8 +16,9 @@ function middle(times: number[]): number {
 }
 
 /**
- * Medians of an operation and its baseline timed alternately, run after run, so that a
- * busy machine slows both alike and their ratio stays meaningful. Gives [operation, baseline].
+ * Medians of an operation and its baseline timed alternately, run after run (which one
+ * goes first alternates too), so that a busy machine or a collection of garbage slows both
+ * alike and their ratio stays meaningful. Gives [operation, baseline].
  */
 export async function paired(
   op: () => Promise<unknown>,
@@ -27,13 +28,20 @@ export async function paired(
 ): Promise<[number, number]> {
   const to: number[] = [];
   const tb: number[] = [];
+  const time = async (fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
   for (let i = 0; i < warm + runs; i++) {
-    let t0 = performance.now();
-    await op();
-    const dOp = performance.now() - t0;
-    t0 = performance.now();
-    await base();
-    const dBase = performance.now() - t0;
+    let dOp: number, dBase: number;
+    if (i % 2 === 0) {
+      dOp = await time(op);
+      dBase = await time(base);
+    } else {
+      dBase = await time(base);
+      dOp = await time(op);
+    }
     if (i >= warm) {
       to.push(dOp);
       tb.push(dBase);
