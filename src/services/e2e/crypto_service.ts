@@ -1,3 +1,6 @@
+// Past 400 lines on purpose: the account key and the four formats built on it (signatures,
+// the public-key envelope, the file cipher, the passphrase envelope) are one static service
+// that callers reach as `CryptoService`; the primitives themselves live in src/crypto.
 import { aesGcmDecrypt, aesGcmEncrypt } from '../../crypto/aes_gcm';
 import { bigIntToBytes32, bytesToBigInt, equalBytes } from '../../crypto/bytes';
 import { b64, b64AnyAlphabet, hexCodec, utf8 } from '../../crypto/encoding';
