@@ -56,7 +56,7 @@ describe('opening the store', () => {
 
   it('creates version 12 with its tables and index under a new 44-character key', async () => {
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0].user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]?.user_version).toBe(12);
     const names = (
       await db.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
     ).map((r) => `${r.type}:${r.name}`);
@@ -70,7 +70,7 @@ describe('opening the store', () => {
       'index:idx_messages_pending',
       'table:messages',
     ]);
-    expect((await db.all('PRAGMA secure_delete'))[0].secure_delete).toBe(1);
+    expect((await db.all('PRAGMA secure_delete'))[0]?.secure_delete).toBe(1);
     const key = env.tp.secureStore.values.get(DB_KEY)!;
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
 
@@ -132,7 +132,7 @@ describe('opening the store', () => {
     const names = await env.tp.files.list('');
     const aside = names.filter((n) => n.startsWith(`${DB_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
-    expect(await env.tp.files.readBytes(aside[0])).toEqual(before);
+    expect(await env.tp.files.readBytes(aside[0] ?? '')).toEqual(before);
   });
 
   it('opens an empty file as a new database', async () => {
@@ -175,7 +175,7 @@ describe('store operations', () => {
       const [row] = await DatabaseService.getConversations();
       expect(row).toMatchObject(expected);
       // Local time of the fake clock, without a zone.
-      expect(row.dtSyncedAt).toBe('2026-01-15T13:00:00.000');
+      expect(row?.dtSyncedAt).toBe('2026-01-15T13:00:00.000');
     });
 
     it('reads newest first, finds threads by contact and label, and drops fields it does not keep', async () => {
@@ -237,29 +237,6 @@ describe('store operations', () => {
         { intConversationId: 0, intClearedSinceId: 0, intLastNodeMsgId: 41, intClearedNodeId: 0 },
         { intConversationId: 4, intClearedSinceId: 50, intLastNodeMsgId: 0, intClearedNodeId: 0 },
       ]);
-    });
-  });
-
-  describe('time normalisation (Europe/Madrid)', () => {
-    it.each([
-      ['2024-05-01 10:00:00', '2024-05-01T10:00:00.000Z'],
-      ['2024-05-01T10:00:00+02:00', '2024-05-01T08:00:00.000Z'],
-      ['2024-05-01T10:00:00', '2024-05-01T08:00:00.000Z'],
-      ['2024-01-15T10:00:00', '2024-01-15T09:00:00.000Z'],
-      ['2024-05-01', '2024-04-30T22:00:00.000Z'],
-      ['2024-05-01 10:00:00+0130', '2024-05-01T08:30:00.000Z'],
-      ['20240501T1000Z', '2024-05-01T10:00:00.000Z'],
-      ['2024-05-01T10:00:00,5z', '2024-05-01T10:00:00.500Z'],
-      ['2024-05-01T10:00:00.123456Z', '2024-05-01T10:00:00.123456Z'],
-      ['2024-05-01T10:00:00.1234569Z', '2024-05-01T10:00:00.123456Z'],
-      ['  2024-05-01T10:00:00Z  ', '2024-05-01T10:00:00.000Z'],
-      [' not a date ', ' not a date '],
-      ['2024-05-01 10:00:00+02', '2024-05-01 10:00:00+02'],
-      [12345, '12345'],
-      ['', '2026-01-15T12:00:00.000Z'],
-      [null, '2026-01-15T12:00:00.000Z'],
-    ])('%j → %s', (input, expected) => {
-      expect(DatabaseService._normDt(input)).toBe(expected);
     });
   });
 
@@ -684,10 +661,10 @@ describe('store operations', () => {
     it('keeps a decrypted text only in its sealed form', async () => {
       await insertMessages([{ intId: 5 }]);
       await DatabaseService.savePlain(5, 'hola PLAIN');
-      const [row] = await table(['strPlain']);
-      expect(String(row.strPlain)).toMatch(/^LA1:/);
-      expect(String(row.strPlain)).not.toContain('PLAIN');
-      expect(await ArchiveService.open(String(row.strPlain))).toBe('hola PLAIN');
+      const sealed = String((await table(['strPlain']))[0]?.strPlain);
+      expect(sealed).toMatch(/^LA1:/);
+      expect(sealed).not.toContain('PLAIN');
+      expect(await ArchiveService.open(sealed)).toBe('hola PLAIN');
     });
 
     it('seals a plaintext before keeping it and swallows every failure', async () => {

@@ -60,7 +60,7 @@ export class MessageSyncService {
     const worker = async () => {
       while (next < ids.length) {
         const id = ids[next++];
-        await MessageSyncService.syncConversation(token, id, myId);
+        if (id !== undefined) await MessageSyncService.syncConversation(token, id, myId);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_CONVERSATIONS, ids.length) }, worker));
