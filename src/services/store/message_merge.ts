@@ -1,7 +1,7 @@
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { SqlError, type SqlDatabase } from '../../platform/sql';
-import { emptyText, decimalInt, isInt, normDt, num, or } from './store_values';
+import { emptyText, decimalInt, isInt, isRowId, normDt, num, or } from './store_values';
 
 const MESSAGE_COLUMNS = [
   'intId',
@@ -203,7 +203,8 @@ export class MessageMerge {
     for (const item of page) {
       if (!isJsonObject(item)) continue;
       const id = item.intId ?? 0;
-      if (!isInt(id) || id <= 0) continue;
+      // An id no row can hold (not an integer, or past the safe integers) is skipped.
+      if (!isRowId(id) || id <= 0) continue;
       const message = item;
       message.intConversationId = conversationId;
       message._currentUserId = myId;

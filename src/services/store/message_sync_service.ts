@@ -39,7 +39,11 @@ export class MessageSyncService {
         const urgent = UrgentAlert.idsUrgentes(page, myId).filter((id) => id > start);
         if (urgent.length > 0) UrgentAlert.avisar(urgent);
         if (list.length < PAGE_SIZE) break;
-        const highest = page.reduce((m, msg) => Math.max(m, asInt(msg.intId)), 0);
+        // Only ids the store can hold move the cursor: a larger one would skip the rest of the run.
+        const highest = page.reduce((m, msg) => {
+          const id = asInt(msg.intId);
+          return Number.isSafeInteger(id) ? Math.max(m, id) : m;
+        }, 0);
         const next = Math.max(await DatabaseService.getMaxMessageId(conversationId, myId), highest);
         // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
         if (next < 1 || next <= cursor) break;

@@ -7,6 +7,14 @@ export function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
+/**
+ * Whether a value can be the id of a stored row: a safe integer, which reads back as the
+ * same number. A larger one (1e300) binds as a real number, which the integer key refuses.
+ */
+export function isRowId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
 /** A value as SQL binds it: booleans as 1/0, absent as null, other objects as their JSON text. */
 export function bindable(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
