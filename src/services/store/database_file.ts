@@ -68,6 +68,9 @@ export class DatabaseFile {
       db = await engine.open(DB_FILE, key);
     }
     try {
+      // With a write-ahead log a commit appends to one file, where a rollback journal is
+      // written, synced and deleted at every commit; engines without one keep their journal.
+      if (engine.supportsWal === true) await db.exec('PRAGMA journal_mode=WAL');
       await db.exec('PRAGMA secure_delete=ON');
       await applySchema(db);
     } catch (err) {

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../../platform/testing/fake_clock';
 import type { SqlRow } from '../../platform/sql';
+import { Sql } from '../../platform/sql';
+import { NodeSqlEngine } from '../../platform/testing/node_sql';
 import { databaseEnv, type DatabaseEnv } from '../../testing/database_env';
 import { ArchiveService } from '../e2e/archive_service';
 import { DatabaseService, DB_FILE, DB_KEY } from './database_service';
@@ -133,6 +135,15 @@ describe('opening the store', () => {
     const aside = names.filter((n) => n.startsWith(`${DB_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
     expect(await env.tp.files.readBytes(aside[0] ?? '')).toEqual(before);
+  });
+
+  it.each([
+    ['keeps a write-ahead log where the engine has one', true, 'wal'],
+    ['keeps the journal of an engine without one', false, 'delete'],
+  ])('%s', async (_name, wal, mode) => {
+    Sql.install(Object.assign(new NodeSqlEngine(env.engine.root), { supportsWal: wal }));
+    const db = await DatabaseService.database;
+    expect((await db.all('PRAGMA journal_mode'))[0]?.journal_mode).toBe(mode);
   });
 
   it('opens an empty file as a new database', async () => {
@@ -550,6 +561,29 @@ describe('store operations', () => {
       expect(await table(['intId'])).toEqual([]);
       expect(await DatabaseService.syncMessages(1, page, 3)).toBe(2);
       expect((await table(['intId'])).map((r) => r.intId)).toEqual([1, 2]);
+    });
+
+    it('merges a sync run all or nothing, while a write made meanwhile waits for it and stays', async () => {
+      const pageOf = (from: number) =>
+        Array.from({ length: 50 }, (_, i) => ({
+          intId: from + i,
+          intSenderId: 7,
+          strEncryptedContent: `b${from + i}`,
+        }));
+      const db = await DatabaseService.database;
+      await db.exec(
+        "CREATE TRIGGER fail_run BEFORE INSERT ON messages WHEN NEW.intId = 170 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      );
+      try {
+        const run = DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3);
+        const save = DatabaseService.saveMessage({ intId: 999, intConversationId: 2, strEncryptedContent: 'x' });
+        await expect(run).rejects.toThrow('disk I/O error');
+        expect(await save).toBe(999);
+      } finally {
+        await db.exec('DROP TRIGGER fail_run');
+      }
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([999]);
+      expect(await DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3)).toBe(100);
     });
 
     it('stores the page rows as messages of the conversation, sent or not by the user', async () => {

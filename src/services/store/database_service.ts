@@ -3,7 +3,7 @@
 // value readers live in their own modules beside it.
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
-import { Sql, type SqlDatabase, type SqlRow, type SqlValue } from '../../platform/sql';
+import { Sql, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from '../../platform/sql';
 import { ArchiveService } from '../e2e/archive_service';
 import { DatabaseFile, DB_FILE } from './database_file';
 import { MessageMerge } from './message_merge';
@@ -39,8 +39,8 @@ export class DatabaseService {
   static #db: SqlDatabase | null = null;
   static #pending: Promise<SqlDatabase> | null = null;
   static #path = '';
-  /** The page merge in progress; the next one waits for it. */
-  static #merging: Promise<void> = Promise.resolve();
+  /** The end of the last write queued; the next write starts after it. */
+  static #writing: Promise<void> = Promise.resolve();
   /** The open database; opened on first use, one open shared by every caller that waits on it. */
   static get database(): Promise<SqlDatabase> {
     if (this.#db) return Promise.resolve(this.#db);
@@ -83,6 +83,24 @@ export class DatabaseService {
     return DatabaseFile.open(Sql.get());
   }
 
+  /**
+   * Runs `fn` as the connection's only writer. The store's writes go one after another, so
+   * none lands inside another's transaction (a sync run's, a batch's), where a rollback would
+   * take it away with the rest or a nested BEGIN would fail. Reads never wait.
+   */
+  static async #write<T>(fn: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    const previous = this.#writing;
+    let release!: () => void;
+    this.#writing = new Promise<void>((r) => (release = r));
+    await previous;
+    try {
+      return await fn(db);
+    } finally {
+      release();
+    }
+  }
+
   // ---- conversations, contact keys, meta ---------------------------------
 
   static #conversationRow(c: JsonMap): SqlValue[] {
@@ -105,8 +123,7 @@ export class DatabaseService {
   }
 
   static async saveConversation(conversation: JsonMap): Promise<void> {
-    const db = await this.database;
-    await db.run(INSERT_CONVERSATION, this.#conversationRow(conversation));
+    await this.#write((db) => db.run(INSERT_CONVERSATION, this.#conversationRow(conversation)));
   }
 
   static async saveConversations(list: JsonMap[]): Promise<void> {
@@ -129,14 +146,13 @@ export class DatabaseService {
 
   static async reconcileConversations(list: JsonMap[]): Promise<void> {
     const ids = list.map((c) => decimalInt(asText(c.intId) || '0')).filter((id) => id >= 1);
-    const db = await this.database;
-    if (ids.length === 0) {
-      await db.run('DELETE FROM conversations');
-      return;
-    }
-    await db.run('DELETE FROM conversations WHERE intId NOT IN (SELECT value FROM json_each(?))', [
-      JSON.stringify(ids),
-    ]);
+    await this.#write((db) =>
+      ids.length === 0
+        ? db.run('DELETE FROM conversations')
+        : db.run('DELETE FROM conversations WHERE intId NOT IN (SELECT value FROM json_each(?))', [
+            JSON.stringify(ids),
+          ]),
+    );
   }
 
   static async getContactKey(identifier: string): Promise<SqlRow | null> {
@@ -150,27 +166,30 @@ export class DatabaseService {
     const stored = await this.getContactKey(identifier);
     const firstSeen =
       stored && stored.intFirstSeen !== null && stored.intFirstSeen !== undefined ? stored.intFirstSeen : now;
-    const db = await this.database;
-    await db.run(
-      'INSERT OR REPLACE INTO contact_keys (strIdentifier, strPublicKey, intFirstSeen, intLastVerified) VALUES (?, ?, ?, ?)',
-      [identifier, publicKey, firstSeen, now],
+    await this.#write((db) =>
+      db.run(
+        'INSERT OR REPLACE INTO contact_keys (strIdentifier, strPublicKey, intFirstSeen, intLastVerified) VALUES (?, ?, ?, ?)',
+        [identifier, publicKey, firstSeen, now],
+      ),
     );
   }
 
   /** Records the highest id at a clearing; row 0 is the node-inbox cursor and is never touched here. */
   static async setClearedSinceId(conversationId: number, messageId: number): Promise<void> {
     if (!(conversationId > 0)) return;
-    const db = await this.database;
-    await db.run('INSERT OR REPLACE INTO chat_meta (intConversationId, intClearedSinceId) VALUES (?, ?)', [
-      conversationId,
-      messageId,
-    ]);
+    await this.#write((db) =>
+      db.run('INSERT OR REPLACE INTO chat_meta (intConversationId, intClearedSinceId) VALUES (?, ?)', [
+        conversationId,
+        messageId,
+      ]),
+    );
   }
 
   static async setLastNodeMsgId(id: number): Promise<void> {
     try {
-      const db = await this.database;
-      await db.run('INSERT OR REPLACE INTO chat_meta (intConversationId, intLastNodeMsgId) VALUES (0, ?)', [id]);
+      await this.#write((db) =>
+        db.run('INSERT OR REPLACE INTO chat_meta (intConversationId, intLastNodeMsgId) VALUES (0, ?)', [id]),
+      );
     } catch {
       // the cursor stays where it was; the next pull repeats some items
     }
@@ -194,7 +213,7 @@ export class DatabaseService {
   static async #cursorTable(): Promise<SqlDatabase> {
     const db = await this.database;
     if (this.#cursorsOn !== db) {
-      await db.exec(CREATE_NODE_CURSORS);
+      await this.#write((d) => d.exec(CREATE_NODE_CURSORS));
       this.#cursorsOn = db;
     }
     return db;
@@ -214,8 +233,10 @@ export class DatabaseService {
   /** Moves the cursor of one node inbox. Never fails: the next pull then repeats some items. */
   static async setNodeCursor(inbox: string, id: number): Promise<void> {
     try {
-      const db = await this.#cursorTable();
-      await db.run('INSERT OR REPLACE INTO node_cursors (strInbox, intLastId) VALUES (?, ?)', [inbox, id]);
+      await this.#cursorTable();
+      await this.#write((db) =>
+        db.run('INSERT OR REPLACE INTO node_cursors (strInbox, intLastId) VALUES (?, ?)', [inbox, id]),
+      );
     } catch {
       // the cursor stays where it was
     }
@@ -234,7 +255,7 @@ export class DatabaseService {
     body: string,
   ): Promise<'filled' | 'present' | 'missing'> {
     if (!clientMsgId || !body || !(conversationId > 0) || !(senderId > 0)) return 'missing';
-    return MessageMerge.fillBodyFromNode(await this.database, conversationId, senderId, clientMsgId, body);
+    return this.#write((db) => MessageMerge.fillBodyFromNode(db, conversationId, senderId, clientMsgId, body));
   }
 
   // ---- messages -----------------------------------------------------------
@@ -245,7 +266,7 @@ export class DatabaseService {
   }
 
   static async saveMessage(message: JsonMap): Promise<number> {
-    return MessageMerge.saveMessage(this.database, message);
+    return this.#write((db) => MessageMerge.save(db, message));
   }
 
   /**
@@ -254,37 +275,16 @@ export class DatabaseService {
    * conversation's sync for good.
    */
   static async syncMessages(conversationId: number, page: unknown[], myId: number): Promise<number> {
-    const db = await this.database;
-    // One merge at a time, inside one transaction: a page costs one commit, not hundreds.
-    const previous = this.#merging;
-    let release!: () => void;
-    this.#merging = new Promise<void>((r) => (release = r));
-    await previous;
-    // A commit that fails must not leave the transaction open: every later merge would
-    // fail at BEGIN and the other operations' writes would pile up uncommitted.
-    const commit = async () => {
-      try {
-        await db.exec('COMMIT');
-      } catch (err) {
-        await quietly(db.exec('ROLLBACK'));
-        throw err;
-      }
-    };
-    try {
-      await db.exec('BEGIN');
-      let count: number;
-      try {
-        count = await MessageMerge.mergePage(db, conversationId, page, myId);
-      } catch (err) {
-        // What was merged before a failure stays, as it would statement by statement.
-        await quietly(commit());
-        throw err;
-      }
-      await commit();
-      return count;
-    } finally {
-      release();
-    }
+    return this.#write((db) => MessageMerge.mergeInTransaction(db, conversationId, page, myId));
+  }
+
+  /**
+   * Merges the pages of one sync run of a conversation, all of them or, on a failure, none;
+   * the number of server ids new to the table. The run's cursor is the highest id stored
+   * from the others, so it moves with the rows in the same commit.
+   */
+  static async syncMessagePages(conversationId: number, pages: unknown[][], myId: number): Promise<number> {
+    return this.#write((db) => MessageMerge.mergeRun(db, conversationId, pages, myId));
   }
 
   static async getMessages(conversationId: number, limit: number): Promise<SqlRow[]> {
@@ -383,8 +383,7 @@ export class DatabaseService {
   }
 
   static async updateMessageId(oldId: number, newId: number): Promise<void> {
-    const db = await this.database;
-    await MessageMerge.renumber(db, oldId, newId);
+    await this.#write((db) => MessageMerge.renumber(db, oldId, newId));
   }
 
   /** Keeps the decrypted text of a message, sealed; never fails. */
@@ -392,8 +391,7 @@ export class DatabaseService {
     if (messageId === 0 || !plaintext) return;
     try {
       const sealed = await ArchiveService.seal(plaintext);
-      const db = await this.database;
-      await db.run('UPDATE messages SET strPlain = ? WHERE intId = ?', [sealed, messageId]);
+      await this.#write((db) => db.run('UPDATE messages SET strPlain = ? WHERE intId = ?', [sealed, messageId]));
     } catch {
       // the text is decrypted again next time
     }
@@ -402,24 +400,26 @@ export class DatabaseService {
   static async clearPlainForConversation(conversationId: number): Promise<void> {
     if (conversationId <= 0) return;
     try {
-      const db = await this.database;
-      await db.run("UPDATE messages SET strPlain = '' WHERE intConversationId = ? AND intId > 0", [conversationId]);
+      await this.#write((db) =>
+        db.run("UPDATE messages SET strPlain = '' WHERE intConversationId = ? AND intId > 0", [conversationId]),
+      );
     } catch {
       // nothing more to do: the caller leaves the thread either way
     }
   }
 
   static async markAsRead(conversationId: number, myId: number): Promise<void> {
-    const db = await this.database;
-    await db.run('UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0', [
-      conversationId,
-      myId,
-    ]);
+    await this.#write((db) =>
+      db.run('UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0', [
+        conversationId,
+        myId,
+      ]),
+    );
   }
 
   static async applyStatus(conversationId: number, statuses: unknown[]): Promise<number> {
     if (statuses.length === 0) return 0;
-    const updates = [];
+    const updates: SqlStatement[] = [];
     for (const s of statuses) {
       const item = isJsonObject(s) ? s : {};
       const id = decimalInt(item.intId);
@@ -431,8 +431,7 @@ export class DatabaseService {
         args: [read, delivered, id, conversationId, read, delivered],
       });
     }
-    const db = await this.database;
-    const results = await db.batch(updates);
+    const results = await this.#write((db) => db.batch(updates));
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
@@ -440,39 +439,42 @@ export class DatabaseService {
   static async purgeEphemeral(conversationId: number, seconds: number): Promise<void> {
     const keepPending = '(intId > 0 OR blnIsSent = 0)';
     if (seconds === -1) {
-      const db = await this.database;
-      await db.run(
-        `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
-        [conversationId],
+      await this.#write((db) =>
+        db.run(
+          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
+          [conversationId],
+        ),
       );
     } else if (seconds > 0) {
       const cutoff = utcText(Platform.clock.now() - seconds * 1000);
-      const db = await this.database;
-      await db.run(
-        `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
-        [conversationId, cutoff],
+      await this.#write((db) =>
+        db.run(
+          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
+          [conversationId, cutoff],
+        ),
       );
     }
   }
 
   static async deleteMessages(conversationId: number, ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = await this.database;
-    await db.run('DELETE FROM messages WHERE intConversationId = ? AND intId IN (SELECT value FROM json_each(?))', [
-      conversationId,
-      JSON.stringify(ids),
-    ]);
+    await this.#write((db) =>
+      db.run('DELETE FROM messages WHERE intConversationId = ? AND intId IN (SELECT value FROM json_each(?))', [
+        conversationId,
+        JSON.stringify(ids),
+      ]),
+    );
   }
 
   static async clearConversation(conversationId: number): Promise<number> {
-    const db = await this.database;
-    return (await db.run('DELETE FROM messages WHERE intConversationId = ?', [conversationId])).changes;
+    const r = await this.#write((db) => db.run('DELETE FROM messages WHERE intConversationId = ?', [conversationId]));
+    return r.changes;
   }
 
   /** Keeps one row per client message id (the server's), carrying over a stored plaintext; never fails. */
   static async dedupeByClientMsgId(): Promise<void> {
     try {
-      await MessageMerge.dedupeByClientMsgId(await this.database);
+      await this.#write((db) => MessageMerge.dedupeByClientMsgId(db));
     } catch {
       // the next run tries again
     }

@@ -1,7 +1,7 @@
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { SqlError, type SqlDatabase } from '../../platform/sql';
-import { emptyText, decimalInt, isInt, isRowId, normDt, num, or } from './store_values';
+import { emptyText, decimalInt, isInt, isRowId, normDt, num, or, quietly } from './store_values';
 
 const MESSAGE_COLUMNS = [
   'intId',
@@ -32,20 +32,26 @@ function unsureInJson(t: string): boolean {
 const INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
+ * Commits; a commit that fails must not leave the transaction open, or every later
+ * transaction would fail at BEGIN and the other writes pile up uncommitted.
+ */
+async function commit(db: SqlDatabase): Promise<void> {
+  try {
+    await db.exec('COMMIT');
+  } catch (err) {
+    await quietly(db.exec('ROLLBACK'));
+    throw err;
+  }
+}
+
+/**
  * How server messages and local copies meet in the messages table: one saved message, a
- * page of them merged, a pending row renumbered. Saves and page merges may run side by
- * side on the one connection; a merge counts the saves around it to know when its lookup
- * of the page may be stale.
+ * page of them merged, a pending row renumbered. The caller runs each as the connection's
+ * only writer, so no other write changes the rows between a page's lookup and its writes.
  */
 export class MessageMerge {
   /** The lowest temporary id handed out in this process. */
   static #lastTempId = 0;
-  /**
-   * Saves run beside page merges: the count running, and a tick at the start and end of
-   * each, so that a merge knows when rows may have changed under its page lookup.
-   */
-  static #savesRunning = 0;
-  static #saveTicks = 0;
 
   /** Forgets the temporary ids handed out (the store was closed). */
   static resetTempIds(): void {
@@ -84,19 +90,8 @@ export class MessageMerge {
     }
   }
 
-  /** A save beside page merges: `saveMessage` of the store, on the database `open` gives. */
-  static async saveMessage(open: Promise<SqlDatabase>, message: JsonMap): Promise<number> {
-    this.#saveTicks++;
-    this.#savesRunning++;
-    try {
-      return await this.#save(await open, message);
-    } finally {
-      this.#savesRunning--;
-      this.#saveTicks++;
-    }
-  }
-
-  static async #save(db: SqlDatabase, message: JsonMap): Promise<number> {
+  /** `saveMessage` of the store: the message merged by its client id, or written as a row. */
+  static async save(db: SqlDatabase, message: JsonMap): Promise<number> {
     const cid = asText(message.strClientMsgId);
     const conversationId = or(message.intConversationId, 0);
     const senderId = or(message.intSenderId, 0);
@@ -156,6 +151,45 @@ export class MessageMerge {
   }
 
   /**
+   * One page merged in one transaction: one commit, not hundreds. What was merged before a
+   * failure stays, as it would statement by statement.
+   */
+  static async mergeInTransaction(
+    db: SqlDatabase,
+    conversationId: number,
+    page: unknown[],
+    myId: number,
+  ): Promise<number> {
+    await db.exec('BEGIN');
+    let count: number;
+    try {
+      count = await this.mergePage(db, conversationId, page, myId);
+    } catch (err) {
+      await quietly(commit(db));
+      throw err;
+    }
+    await commit(db);
+    return count;
+  }
+
+  /**
+   * The pages of one sync run merged in one transaction, all of them or none: a run that
+   * fails leaves the store as it found it, so the next run fetches again what it lost.
+   */
+  static async mergeRun(db: SqlDatabase, conversationId: number, pages: unknown[][], myId: number): Promise<number> {
+    await db.exec('BEGIN');
+    try {
+      let count = 0;
+      for (const page of pages) count += await this.mergePage(db, conversationId, page, myId);
+      await db.exec('COMMIT');
+      return count;
+    } catch (err) {
+      await quietly(db.exec('ROLLBACK'));
+      throw err;
+    }
+  }
+
+  /**
    * What the page's messages can meet: the client ids some stored row carries and the
    * bodies of the conversation's pending copies, found with one query for the page.
    */
@@ -194,10 +228,7 @@ export class MessageMerge {
 
   static async mergePage(db: SqlDatabase, conversationId: number, page: unknown[], myId: number): Promise<number> {
     // Client ids and pending bodies the merge can meet: those stored before the page, and
-    // those the page's own messages have written so far. A save beside the merge may add
-    // more: from then on every message takes the full merge.
-    const ticks = this.#saveTicks;
-    const quiet = this.#savesRunning === 0;
+    // those the page's own messages have written so far (no other write runs meanwhile).
     const { cids: takenCids, bodies: pendingBodies } = await this.#pageMatches(db, conversationId, page);
     let count = 0;
     for (const item of page) {
@@ -215,8 +246,6 @@ export class MessageMerge {
       // the body. Every lookup of the full merge would find nothing, so it is written as it
       // stands; the texts are those a JSON list carries to the engine unchanged.
       if (
-        quiet &&
-        this.#saveTicks === ticks &&
         body !== '' &&
         !pendingBodies.has(body) &&
         (cid === '' || !takenCids.has(cid)) &&
@@ -295,7 +324,7 @@ export class MessageMerge {
     }
 
     const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
-    await this.#save(db, message);
+    await this.save(db, message);
     return !existed;
   }
 
