@@ -73,7 +73,7 @@ export class NodeState {
   removeItems(userCode: string, ids: Set<number>): number {
     let removed = 0;
     for (let i = this.items.length - 1; i >= 0; i--) {
-      const it = this.items[i];
+      const it = this.items[i]!;
       if (it.to === userCode && ids.has(it.id)) {
         this.items.splice(i, 1);
         removed++;

@@ -92,7 +92,7 @@ describe('flags/report', () => {
     await DecryptCounters.enviar(token);
     const reports = reportStore(env.tb.state);
     expect(reports).toHaveLength(1);
-    expect(Object.keys(reports[0].body)).toEqual([
+    expect(Object.keys(reports[0]!.body)).toEqual([
       'intFailV2',
       'intFailV3',
       'intOk',
@@ -100,7 +100,7 @@ describe('flags/report', () => {
       'strAppVersion',
       'strCodes',
     ]);
-    expect(reports[0].body).toEqual({
+    expect(reports[0]!.body).toEqual({
       intFailV2: 1,
       intFailV3: 4,
       intOk: 1,
@@ -109,6 +109,15 @@ describe('flags/report', () => {
       strCodes: 'E104:3,E101:1',
     });
     expect(stored()).toEqual({ v2: 0, v3: 0, ok: 0, cod: {} });
+  });
+
+  it('counts and reports a changed identity key at session start (E108) as E104, the code the service knows', async () => {
+    await DecryptCounters.fallo('E108', true, 1);
+    await DecryptCounters.fallo('E104', true, 2);
+    await DecryptCounters.fallo('E108', true, 3);
+    expect(stored().cod).toEqual({ E104: 3 });
+    await DecryptCounters.enviar(token);
+    expect(reportStore(env.tb.state).map((r) => r.body.strCodes)).toEqual(['E104:3']);
   });
 
   it('posts nothing with an empty token or all counts at zero', async () => {
@@ -125,7 +134,7 @@ describe('flags/report', () => {
     await DecryptCounters.fallo('E104', true, 2);
     await DecryptCounters.enviar(token);
     expect(reportStore(env.tb.state).map((r) => r.body.intFailV3)).toEqual([2]);
-    expect(reportStore(env.tb.state)[0].body.strCodes).toBe('E104:2');
+    expect(reportStore(env.tb.state)[0]!.body.strCodes).toBe('E104:2');
   });
 
   it('keeps failures counted while a report is in flight', async () => {

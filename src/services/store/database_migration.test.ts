@@ -39,10 +39,10 @@ describe('upgrades to version 12', () => {
       await env.tp.files.delete('fixture.db');
     }
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0]?.user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
     for (const t of Object.keys(fresh)) expect(await tableInfo(t)).toEqual(fresh[t]);
     for (const [table, list] of Object.entries(written)) {
-      const cols = Object.keys(list[0] ?? {});
+      const cols = Object.keys(list[0]!);
       expect(await db.all(`SELECT ${cols.join(', ')} FROM ${table} ORDER BY rowid`)).toEqual(list);
     }
     // The plain copy is gone and the file (its log written back at the close) holds no readable row.
