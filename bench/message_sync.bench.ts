@@ -14,22 +14,32 @@ import { header, row } from './util';
 const COUNT = 1000;
 const RUNS = 15;
 
-/** Median of `runs` timings of `fn`, each after an untimed `prepare`. */
-async function timed(prepare: () => Promise<unknown>, fn: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  const times: number[] = [];
+interface Case {
+  prepare: () => Promise<unknown>;
+  run: () => Promise<unknown>;
+}
+
+/**
+ * Medians of `runs` timings of each case, each run after its untimed `prepare`. The cases
+ * take turns, so that a shared machine's changing load falls on both alike.
+ */
+async function timedInTurns(cases: Case[], runs = RUNS): Promise<number[]> {
+  const times = cases.map((): number[] => []);
   for (let i = 0; i < runs + 2; i++) {
-    await prepare();
-    const t0 = performance.now();
-    await fn();
-    if (i >= 2) times.push(performance.now() - t0);
+    for (const [k, c] of cases.entries()) {
+      await c.prepare();
+      const t0 = performance.now();
+      await c.run();
+      if (i >= 2) times[k]?.push(performance.now() - t0);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!; // at least one timed run
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? NaN);
 }
 
 /**
  * Paging 1,000 messages (10 pages) from the testbed into the encrypted Node store, against
- * the same ten HTTP requests plus 1,000 plain inserts in one transaction.
+ * the same ten HTTP requests plus 1,000 plain inserts in one transaction, in a file with the
+ * store's write-ahead log.
  */
 export default async function bench(): Promise<void> {
   const tb = await startCentral();
@@ -48,23 +58,24 @@ export default async function bench(): Promise<void> {
     m.strClientMsgId = `c-${i}`;
   });
 
-  const sync = await timed(
-    () => DatabaseService.clearConversation(conv.intId),
-    async () => {
-      const n = await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
-      if (n !== COUNT) throw new Error(`synced ${n}`);
-    },
-  );
-
   // Baseline: the same ten requests, and the rows inserted plainly in one transaction.
   const plain = await engine.open('bench_plain.db', 'benchKey_0123456789abcdefABCDEF');
+  // The store's own journal, so that both sides pay for one commit of the same kind.
+  await plain.exec('PRAGMA journal_mode=WAL');
   await plain.exec(
     'CREATE TABLE IF NOT EXISTS messages (intId INTEGER PRIMARY KEY, intConversationId INTEGER, intSenderId INTEGER, strEncryptedContent TEXT, strContentType TEXT, strFileName TEXT, blnRead INTEGER, dtDelivered TEXT, dtCreated TEXT, blnIsSent INTEGER, blnSynced INTEGER, strPlain TEXT, intPriority INTEGER, blnPinned INTEGER, intReplyTo INTEGER, strClientMsgId TEXT)',
   );
-  const cursors = [0, ...Array.from({ length: 9 }, (_, i) => sent[(i + 1) * 100 - 1]!.intId)];
-  const baseline = await timed(
-    () => plain.exec('DELETE FROM messages'),
-    async () => {
+  const cursors = [0, ...Array.from({ length: 9 }, (_, i) => sent[(i + 1) * 100 - 1]?.intId ?? 0)];
+  const sync: Case = {
+    prepare: () => DatabaseService.clearConversation(conv.intId),
+    run: async () => {
+      const n = await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+      if (n !== COUNT) throw new Error(`synced ${n}`);
+    },
+  };
+  const baseline: Case = {
+    prepare: () => plain.exec('DELETE FROM messages'),
+    run: async () => {
       const pages: unknown[][] = [];
       for (const sinceId of cursors) {
         const r = await ApiService.post('chat/messages', {
@@ -100,11 +111,12 @@ export default async function bench(): Promise<void> {
         })),
       );
     },
-  );
+  };
+  const [syncMs = NaN, baselineMs = NaN] = await timedInTurns([sync, baseline]);
   await plain.close();
 
   header();
-  row(`MessageSyncService.syncConversation, ${COUNT} messages in 10 pages`, sync, baseline, '≤ 2×');
+  row(`MessageSyncService.syncConversation, ${COUNT} messages in 10 pages`, syncMs, baselineMs, '≤ 2×');
   await DatabaseService.close();
   await tb.close();
   tp.dispose();

@@ -10,6 +10,7 @@ interface QvWindow {
     read(): Promise<Array<[number, string, string]>>;
     conversations(): Promise<string[]>;
     version(): Promise<number>;
+    journal(): Promise<string>;
     rawOpfs(): Promise<{ names: string[]; text: string }>;
     writePlain(text: string): Promise<void>;
     forgetKey(): Promise<void>;
@@ -37,6 +38,8 @@ describe('the browser database engine', () => {
       expect(await qv(page, (q) => q.save(41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'))).toBe(41);
       expect(await qv(page, (q) => q.save(42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'))).toBe(42);
       expect(await qv(page, (q) => q.version())).toBe(12);
+      // The browser's engine declares no write-ahead log: the pool keeps its rollback journal.
+      expect(await qv(page, (q) => q.journal())).toBe('delete');
 
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);

@@ -40,6 +40,7 @@ Object.assign(window, {
       (await DatabaseService.getAllLocalMessages()).map((r) => [r.intId, r.strEncryptedContent, r.strPlain]),
     conversations: async () => (await DatabaseService.getConversations()).map((r) => r.strName),
     version: async () => (await (await DatabaseService.database).all('PRAGMA user_version'))[0]!.user_version,
+    journal: async () => (await (await DatabaseService.database).all('PRAGMA journal_mode'))[0]?.journal_mode,
     rawOpfs,
     /** An unencrypted file of version 5, as an earlier version of the app left it on a phone. */
     writePlain: async (text: string) => {

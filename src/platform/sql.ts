@@ -2,7 +2,8 @@ import { definePort } from './platform';
 
 /**
  * The SQL engine: SQLite3 Multiple Ciphers in SQLCipher-4 mode. Engines only run
- * what they are given; every statement of the app is written by `DatabaseService`.
+ * what they are given; every statement of the app is written by the store
+ * (`DatabaseService` and its modules in services/store/).
  *
  * Paths are names in the engine's own store of database files (the documents
  * directory in Node and on Android, the OPFS pool in the browser), such as
@@ -49,6 +50,12 @@ export interface SqlDatabase {
 }
 
 export interface SqlEngine {
+  /**
+   * Whether the engine's store can keep a write-ahead log beside a database file (a file
+   * system the engine shares memory over, as in Node and on the phone). The store then
+   * opens its file in WAL mode; an engine without it keeps its own journal mode.
+   */
+  readonly supportsWal?: boolean;
   /**
    * Opens (or creates) a database. With a key, the connection sets the SQLCipher-4
    * settings, applies the key and proves it with a read of `sqlite_master`; a wrong

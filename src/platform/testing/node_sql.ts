@@ -15,6 +15,9 @@ import {
 
 type Handle = InstanceType<typeof Database>;
 
+/** Files SQLite keeps beside a database: the rollback journal, or the write-ahead log and its index. */
+const COMPANIONS = ['-journal', '-wal', '-shm'];
+
 function sqlError(err: unknown): SqlError {
   if (err instanceof SqlError) return err;
   const code = String((err as { code?: unknown })?.code ?? '');
@@ -97,6 +100,8 @@ function connect(file: string, key: string | null): Handle {
  * real files below a documents directory.
  */
 export class NodeSqlEngine implements SqlEngine {
+  readonly supportsWal: boolean = true;
+
   constructor(readonly root: string) {}
 
   /** Absolute file of an engine path. */
@@ -122,8 +127,7 @@ export class NodeSqlEngine implements SqlEngine {
   encryptCopy(from: string, to: string, key: string): Promise<void> {
     return guard(() => {
       const target = this.file(to);
-      rmSync(target, { force: true });
-      rmSync(`${target}-journal`, { force: true });
+      for (const f of [target, ...COMPANIONS.map((c) => target + c)]) rmSync(f, { force: true });
       copyFileSync(this.file(from), target);
       // The copy is re-keyed in place: every page, index and user_version stays.
       const db = new Database(target);
@@ -148,8 +152,8 @@ export class NodeSqlEngine implements SqlEngine {
 
   remove(path: string): Promise<void> {
     return guard(() => {
-      rmSync(this.file(path), { force: true });
-      rmSync(`${this.file(path)}-journal`, { force: true });
+      const file = this.file(path);
+      for (const f of [file, ...COMPANIONS.map((c) => file + c)]) rmSync(f, { force: true });
     });
   }
 }

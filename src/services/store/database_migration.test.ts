@@ -45,7 +45,8 @@ describe('upgrades to version 12', () => {
       const cols = Object.keys(list[0]!);
       expect(await db.all(`SELECT ${cols.join(', ')} FROM ${table} ORDER BY rowid`)).toEqual(list);
     }
-    // The plain copy is gone and the file holds no readable row.
+    // The plain copy is gone and the file (its log written back at the close) holds no readable row.
+    await DatabaseService.close();
     expect(await env.tp.files.list('')).toEqual([DB_FILE]);
     expect(await fileHas(env, DB_FILE, MARK)).toBe(false);
   });
@@ -102,8 +103,8 @@ describe('the file on disk', () => {
     const file = Buffer.from(await env.tp.files.readBytes(DB_FILE));
     expect(file.includes(MARK)).toBe(false);
     const pages = decodeSqlcipher4(file, KEY);
-    // Page 1 from byte 16 on: page size 4096, format bytes 1 and 1, 80 reserved bytes, 64/32/32.
-    expect([...pages[0]!.subarray(0, 8)]).toEqual([0x10, 0x00, 1, 1, 80, 64, 32, 32]);
+    // Page 1 from byte 16 on: page size 4096, format bytes 2 and 2 (write-ahead log), 80 reserved bytes, 64/32/32.
+    expect([...pages[0]!.subarray(0, 8)]).toEqual([0x10, 0x00, 2, 2, 80, 64, 32, 32]);
     expect(Buffer.concat(pages).includes(`${MARK}-disk`)).toBe(true);
     expect(() => decodeSqlcipher4(file, 'another-key=')).toThrow('HMAC mismatch');
   });

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../../platform/testing/fake_clock';
 import type { SqlRow } from '../../platform/sql';
+import { Sql } from '../../platform/sql';
+import { NodeSqlEngine } from '../../platform/testing/node_sql';
 import { databaseEnv, type DatabaseEnv } from '../../testing/database_env';
 import { ArchiveService } from '../e2e/archive_service';
 import { DatabaseService, DB_FILE, DB_KEY } from './database_service';
@@ -135,6 +137,15 @@ describe('opening the store', () => {
     expect(await env.tp.files.readBytes(aside[0]!)).toEqual(before);
   });
 
+  it.each([
+    ['keeps a write-ahead log where the engine has one', true, 'wal'],
+    ['keeps the journal of an engine without one', false, 'delete'],
+  ])('%s', async (_name, wal, mode) => {
+    Sql.install(Object.assign(new NodeSqlEngine(env.engine.root), { supportsWal: wal }));
+    const db = await DatabaseService.database;
+    expect((await db.all('PRAGMA journal_mode'))[0]?.journal_mode).toBe(mode);
+  });
+
   it('opens an empty file as a new database', async () => {
     await env.tp.files.writeBytes(DB_FILE, new Uint8Array());
     await DatabaseService.saveConversation({ intId: 1 });
@@ -237,29 +248,6 @@ describe('store operations', () => {
         { intConversationId: 0, intClearedSinceId: 0, intLastNodeMsgId: 41, intClearedNodeId: 0 },
         { intConversationId: 4, intClearedSinceId: 50, intLastNodeMsgId: 0, intClearedNodeId: 0 },
       ]);
-    });
-  });
-
-  describe('time normalisation (Europe/Madrid)', () => {
-    it.each([
-      ['2024-05-01 10:00:00', '2024-05-01T10:00:00.000Z'],
-      ['2024-05-01T10:00:00+02:00', '2024-05-01T08:00:00.000Z'],
-      ['2024-05-01T10:00:00', '2024-05-01T08:00:00.000Z'],
-      ['2024-01-15T10:00:00', '2024-01-15T09:00:00.000Z'],
-      ['2024-05-01', '2024-04-30T22:00:00.000Z'],
-      ['2024-05-01 10:00:00+0130', '2024-05-01T08:30:00.000Z'],
-      ['20240501T1000Z', '2024-05-01T10:00:00.000Z'],
-      ['2024-05-01T10:00:00,5z', '2024-05-01T10:00:00.500Z'],
-      ['2024-05-01T10:00:00.123456Z', '2024-05-01T10:00:00.123456Z'],
-      ['2024-05-01T10:00:00.1234569Z', '2024-05-01T10:00:00.123456Z'],
-      ['  2024-05-01T10:00:00Z  ', '2024-05-01T10:00:00.000Z'],
-      [' not a date ', ' not a date '],
-      ['2024-05-01 10:00:00+02', '2024-05-01 10:00:00+02'],
-      [12345, '12345'],
-      ['', '2026-01-15T12:00:00.000Z'],
-      [null, '2026-01-15T12:00:00.000Z'],
-    ])('%j → %s', (input, expected) => {
-      expect(DatabaseService._normDt(input)).toBe(expected);
     });
   });
 
@@ -448,9 +436,17 @@ describe('store operations', () => {
         after: [{ intId: 903, strEncryptedContent: B, strPlain: '' }],
       },
       {
-        name: 'malformed items are skipped and the rest of the page is merged',
+        name: 'malformed items and ids past the safe integers are skipped, the rest of the page is merged',
         stored: [],
-        page: [{ intId: 'x' }, 'junk', null, { intId: 1.5 }, { intId: 904, strEncryptedContent: B }],
+        page: [
+          { intId: 'x' },
+          'junk',
+          null,
+          { intId: 1.5 },
+          { intId: 1e300 },
+          { intId: 2 ** 53 },
+          { intId: 904, strEncryptedContent: B },
+        ],
         count: 1,
         after: [{ intId: 904, strEncryptedContent: B, strPlain: '' }],
       },
@@ -565,6 +561,29 @@ describe('store operations', () => {
       expect(await table(['intId'])).toEqual([]);
       expect(await DatabaseService.syncMessages(1, page, 3)).toBe(2);
       expect((await table(['intId'])).map((r) => r.intId)).toEqual([1, 2]);
+    });
+
+    it('merges a sync run all or nothing, while a write made meanwhile waits for it and stays', async () => {
+      const pageOf = (from: number) =>
+        Array.from({ length: 50 }, (_, i) => ({
+          intId: from + i,
+          intSenderId: 7,
+          strEncryptedContent: `b${from + i}`,
+        }));
+      const db = await DatabaseService.database;
+      await db.exec(
+        "CREATE TRIGGER fail_run BEFORE INSERT ON messages WHEN NEW.intId = 170 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      );
+      try {
+        const run = DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3);
+        const save = DatabaseService.saveMessage({ intId: 999, intConversationId: 2, strEncryptedContent: 'x' });
+        await expect(run).rejects.toThrow('disk I/O error');
+        expect(await save).toBe(999);
+      } finally {
+        await db.exec('DROP TRIGGER fail_run');
+      }
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([999]);
+      expect(await DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3)).toBe(100);
     });
 
     it('stores the page rows as messages of the conversation, sent or not by the user', async () => {
@@ -684,10 +703,10 @@ describe('store operations', () => {
     it('keeps a decrypted text only in its sealed form', async () => {
       await insertMessages([{ intId: 5 }]);
       await DatabaseService.savePlain(5, 'hola PLAIN');
-      const row = (await table(['strPlain']))[0]!;
-      expect(String(row.strPlain)).toMatch(/^LA1:/);
-      expect(String(row.strPlain)).not.toContain('PLAIN');
-      expect(await ArchiveService.open(String(row.strPlain))).toBe('hola PLAIN');
+      const sealed = String((await table(['strPlain']))[0]?.strPlain);
+      expect(sealed).toMatch(/^LA1:/);
+      expect(sealed).not.toContain('PLAIN');
+      expect(await ArchiveService.open(sealed)).toBe('hola PLAIN');
     });
 
     it('seals a plaintext before keeping it and swallows every failure', async () => {

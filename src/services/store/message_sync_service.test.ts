@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../../../testbed/central/routes';
 import { AudioPort } from '../../platform/audio';
 import { FakeAudio } from '../../platform/testing/fake_audio';
+import { chatStore } from '../../../testbed/central/chat';
 import { makeUser, serverMessages, thread, type ChatUser } from '../../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
 import { Sql } from '../../platform/sql';
@@ -36,6 +37,14 @@ beforeEach(() => {
     return original(ctx);
   });
 });
+
+/** The testbed's paging, each page sent newest first (the order within a page is the server's). */
+const newestFirst: Handler = async (ctx) => {
+  asked.push(ctx.body.sinceId);
+  const reply = (await original(ctx)) as { data: { arrMessages: unknown[] } };
+  reply.data.arrMessages.reverse();
+  return reply;
+};
 
 const rows = async (convId: number) => (await DatabaseService.getMessages(convId, 10_000)) as Record<string, unknown>[];
 
@@ -92,6 +101,45 @@ describe('MessageSyncService.syncConversation', () => {
     ]);
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(PAGE_SIZE);
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(5);
+  });
+
+  it('a store failure mid-run keeps nothing of the run, and the next run fetches it all', async () => {
+    const conv = thread(env.tb, a, b, 'crash');
+    const sent = serverMessages(env.tb, conv, a, 250);
+    // Newest first: a run that kept what it merged before the failure would keep the top of
+    // page 2 and, with it, a cursor past the rest of that page.
+    env.tb.routes.set('chat/messages', newestFirst);
+    const db = await DatabaseService.database;
+    await db.exec(
+      `CREATE TRIGGER fail_mid_run BEFORE INSERT ON messages WHEN NEW.intId = ${sent[150]?.intId}
+       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    try {
+      expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(0);
+    } finally {
+      await db.exec('DROP TRIGGER fail_mid_run');
+    }
+    expect(await rows(conv.intId)).toEqual([]);
+    expect(await DatabaseService.getMaxMessageId(conv.intId, b.id)).toBe(0);
+    expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(250);
+    expect(await rows(conv.intId)).toHaveLength(250);
+  });
+
+  it('a server id past the safe integers is skipped: the rest arrives and the cursor never takes it', async () => {
+    const conv = thread(env.tb, a, b, 'huge');
+    // A row whose id no integer key can hold, on a server that sends each page newest first.
+    serverMessages(env.tb, conv, a, 1)[0]!.intId = 1e300;
+    env.tb.routes.set('chat/messages', newestFirst);
+    // 99 messages and the huge one fill the first page.
+    const sent = serverMessages(env.tb, conv, a, PAGE_SIZE - 1);
+    expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(PAGE_SIZE - 1);
+    expect(asked).toEqual([0, sent[PAGE_SIZE - 2]?.intId]);
+    const later = serverMessages(env.tb, conv, a, 2);
+    expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(2);
+    const ids = (await rows(conv.intId)).map((r) => r.intId);
+    expect(ids).toHaveLength(PAGE_SIZE + 1);
+    expect(ids).toContain(later[1]?.intId);
+    expect(chatStore(env.tb.state).messages.some((m) => m.intId === 1e300)).toBe(true);
   });
 
   it('an urgent message of the contact rings once, own urgent messages never', async () => {

@@ -14,7 +14,12 @@ export const PARALLEL_CONVERSATIONS = 4;
 export class MessageSyncService {
   private static readonly _syncingIds = new Set<number>();
 
-  /** Merges the conversation's messages above the highest id received from others; gives how many were new. */
+  /**
+   * Merges the conversation's messages above the highest id received from others; gives how
+   * many were new. The run fetches its pages first (at most MAX_PAGES_PER_RUN of PAGE_SIZE,
+   * which bounds what it holds) and merges them in one transaction: a run that fails stores
+   * nothing, and the next one fetches it all again.
+   */
   static async syncConversation(token: string, conversationId: number, myId: number): Promise<number> {
     if (conversationId <= 0) return 0;
     const syncing = MessageSyncService._syncingIds;
@@ -22,29 +27,11 @@ export class MessageSyncService {
     syncing.add(conversationId);
     try {
       const start = await DatabaseService.getMaxMessageId(conversationId, myId);
-      let total = 0;
-      let cursor = start;
-      for (let pages = 0; pages < MAX_PAGES_PER_RUN; pages++) {
-        const reply = await ApiService.post('chat/messages', {
-          strToken: token,
-          intConversationId: conversationId,
-          limit: PAGE_SIZE,
-          sinceId: cursor,
-        });
-        if (reply.blnSuccess !== true || !isJsonObject(reply.data)) break;
-        const list = reply.data.arrMessages;
-        if (!Array.isArray(list) || list.length === 0) break;
-        const page = list.filter(isJsonObject) as JsonMap[];
-        total += await DatabaseService.syncMessages(conversationId, page, myId);
-        const urgent = UrgentAlert.idsUrgentes(page, myId).filter((id) => id > start);
-        if (urgent.length > 0) UrgentAlert.avisar(urgent);
-        if (list.length < PAGE_SIZE) break;
-        const highest = page.reduce((m, msg) => Math.max(m, asInt(msg.intId)), 0);
-        const next = Math.max(await DatabaseService.getMaxMessageId(conversationId, myId), highest);
-        // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
-        if (next < 1 || next <= cursor) break;
-        cursor = next;
-      }
+      const pages = await MessageSyncService.#fetchPages(token, conversationId, myId, start);
+      if (pages.length === 0) return 0;
+      const total = await DatabaseService.syncMessagePages(conversationId, pages, myId);
+      const urgent = UrgentAlert.idsUrgentes(pages.flat(), myId).filter((id) => id > start);
+      if (urgent.length > 0) UrgentAlert.avisar(urgent);
       return total;
     } catch {
       return 0;
@@ -53,14 +40,45 @@ export class MessageSyncService {
     }
   }
 
+  /** The pages above `start`, up to a short or failed page or the run's limit. */
+  static async #fetchPages(token: string, conversationId: number, myId: number, start: number): Promise<JsonMap[][]> {
+    const pages: JsonMap[][] = [];
+    let cursor = start;
+    while (pages.length < MAX_PAGES_PER_RUN) {
+      const reply = await ApiService.post('chat/messages', {
+        strToken: token,
+        intConversationId: conversationId,
+        limit: PAGE_SIZE,
+        sinceId: cursor,
+      });
+      if (reply.blnSuccess !== true || !isJsonObject(reply.data)) break;
+      const list = reply.data.arrMessages;
+      if (!Array.isArray(list) || list.length === 0) break;
+      const page = list.filter(isJsonObject);
+      pages.push(page);
+      if (list.length < PAGE_SIZE) break;
+      // Only ids the store can hold move the cursor: a larger one would skip the rest of the run.
+      const highest = page.reduce((m, msg) => {
+        const id = asInt(msg.intId);
+        return Number.isSafeInteger(id) ? Math.max(m, id) : m;
+      }, 0);
+      // Another sync (the conversation screen's) may have stored further messages meanwhile.
+      const next = Math.max(await DatabaseService.getMaxMessageId(conversationId, myId), highest);
+      // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
+      if (next < 1 || next <= cursor) break;
+      cursor = next;
+    }
+    return pages;
+  }
+
   /** Syncs every listed conversation, a few at a time, and completes when all are done. */
   static async syncConversations(token: string, ids: readonly number[], myId: number): Promise<void> {
     if (ids.length === 0) return;
     let next = 0;
     const worker = async () => {
       while (next < ids.length) {
-        const id = ids[next++]!;
-        await MessageSyncService.syncConversation(token, id, myId);
+        const id = ids[next++];
+        if (id !== undefined) await MessageSyncService.syncConversation(token, id, myId);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_CONVERSATIONS, ids.length) }, worker));
