@@ -16,6 +16,13 @@ export interface CentralOptions {
   host?: string;
   /** A built app to serve on the same address (for `npm start` and the browser tests). */
   staticDir?: string;
+  /** The folder of the service's database file; without one the state lives in memory (the tests). */
+  dataDir?: string;
+  /**
+   * Keep the log tests read of the paths asked (`requests`). On by default; `npm start`
+   * runs without it.
+   */
+  record?: boolean;
 }
 
 export interface CentralServer {
@@ -27,7 +34,7 @@ export interface CentralServer {
   config: CentralConfig;
   faults: FaultTable;
   routes: Routes;
-  /** Paths asked, in order (no bodies: they carry tokens and passwords). */
+  /** Paths asked, in order (no bodies: they carry tokens and passwords); empty without `record`. */
   requests: string[];
   upgrades: Map<string, UpgradeHandler>;
   /** Hooks run at close (sockets of later features). */
@@ -73,7 +80,8 @@ function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): vo
 /** Starts the stand-in of the central service: the JSON API under /API_App, the WebSocket, and optionally the app. */
 export async function startCentral(opts: CentralOptions = {}): Promise<CentralServer> {
   const host = opts.host ?? '127.0.0.1';
-  const state = new CentralState();
+  const record = opts.record ?? true;
+  const state = new CentralState(opts.dataDir);
   const config = defaultCentralConfig();
   const routes: Routes = new Map();
   registerCentral(routes, config);
@@ -97,7 +105,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
         return;
       }
       const path = url.pathname.slice('/API_App/'.length);
-      requests.push(path);
+      if (record) requests.push(path);
       if (await applyFault(faults.take(path), req, res)) return;
       if (req.method !== 'POST') return sendJson(res, 405, { blnSuccess: false, strError: 'E_METHOD' });
       const handler = routes.get(path);
@@ -135,7 +143,13 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
     else socket.destroy();
   });
 
-  const port = await listen(server, opts.port ?? 0, host);
+  let port: number;
+  try {
+    port = await listen(server, opts.port ?? 0, host);
+  } catch (e) {
+    state.close();
+    throw e;
+  }
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
   base.http = `http://${shown}:${port}`;
   base.ws = `ws://${shown}:${port}/ws`;
@@ -154,6 +168,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       for (const f of onClose) await f();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      state.close();
     },
   };
 }

@@ -59,8 +59,7 @@ export function registerAuth(routes: Routes): void {
   routes.set('auth/pin-reset', (ctx) => {
     const account = authed(ctx);
     ctx.state.store<OutboxMail[]>('outbox', () => []).push({ to: account.strEmail, kind: 'pin-reset' });
-    const session = ctx.state.sessions.get(ctx.body.strToken as string);
-    if (session) session.revoked = true;
+    ctx.state.revokeSession(ctx.body.strToken as string);
     return ok();
   });
 }

@@ -29,7 +29,8 @@ export function registerAvatar(routes: Routes): void {
 
   routes.set('room/avatar', (ctx) => {
     const me = authed(ctx);
-    const room = roomStore(ctx.state).rooms.get(Number(ctx.body.intRoomId));
+    const roomId = Number(ctx.body.intRoomId);
+    const room = Number.isSafeInteger(roomId) ? roomStore(ctx.state).get(roomId) : undefined;
     if (!room || !room.members.includes(me.intId)) return fail('E_NOT_FOUND');
     if (room.intOwnerId !== me.intId) return fail('E_FORBIDDEN');
     const p = picture(ctx.body);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Db } from '../db';
 import { authed, fail, ok, text, type Routes } from './routes';
 import type { Account, CentralState } from './state';
 
@@ -9,8 +10,36 @@ export interface KeyRecord {
   intKeyChanges: number;
 }
 
-export function keyStore(state: CentralState): Map<number, KeyRecord> {
-  return state.store('keys', () => new Map<number, KeyRecord>());
+/** The accounts' registered identity keys, by account id, in the service's database. */
+export class KeyStore {
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS identity_keys (
+      intAccountId INTEGER PRIMARY KEY,
+      strPublicKey TEXT NOT NULL,
+      dtKeyCreated TEXT NOT NULL,
+      intKeyChanges INTEGER NOT NULL
+    )`);
+  }
+
+  get(accountId: number): KeyRecord | undefined {
+    return this.db
+      .prepare('SELECT strPublicKey, dtKeyCreated, intKeyChanges FROM identity_keys WHERE intAccountId = ?')
+      .get(accountId) as KeyRecord | undefined;
+  }
+
+  set(accountId: number, rec: KeyRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO identity_keys (intAccountId, strPublicKey, dtKeyCreated, intKeyChanges) VALUES (?, ?, ?, ?)
+         ON CONFLICT (intAccountId) DO UPDATE SET strPublicKey = excluded.strPublicKey,
+           dtKeyCreated = excluded.dtKeyCreated, intKeyChanges = excluded.intKeyChanges`,
+      )
+      .run(accountId, rec.strPublicKey, rec.dtKeyCreated, rec.intKeyChanges);
+  }
+}
+
+export function keyStore(state: CentralState): KeyStore {
+  return state.store('keys', () => new KeyStore(state.db));
 }
 
 /** A public key as the app sends it: canonical base64 of a 65-byte uncompressed point. */
@@ -40,10 +69,7 @@ export function registerKeys(routes: Routes): void {
     authed(ctx);
     let who: Account | undefined;
     if (typeof ctx.body.strPhone === 'string' && ctx.body.strPhone.trim() !== '') {
-      const phone = ctx.body.strPhone.replace(/[\s-]/g, '');
-      who = [...ctx.state.accounts.values()].find(
-        (a) => a.strPhone !== '' && a.strPhone.replace(/[\s-]/g, '') === phone,
-      );
+      who = ctx.state.byPhone(ctx.body.strPhone);
     } else {
       who = ctx.state.byEmail(text(ctx.body.strEmail));
     }
