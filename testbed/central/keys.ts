@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db';
+import { chatStore } from './chat';
 import { authed, fail, ok, text, type Routes } from './routes';
 import type { Account, CentralState } from './state';
 
@@ -65,8 +66,10 @@ export function registerKeys(routes: Routes): void {
     return ok();
   });
 
+  // Anyone signed in may look up a public key (to start a conversation, to check a safety
+  // number); where to deposit for the account only its contacts learn, as `chat/peer-node`.
   routes.set('keys/get', (ctx) => {
-    authed(ctx);
+    const me = authed(ctx);
     let who: Account | undefined;
     if (typeof ctx.body.strPhone === 'string' && ctx.body.strPhone.trim() !== '') {
       who = ctx.state.byPhone(ctx.body.strPhone);
@@ -75,6 +78,7 @@ export function registerKeys(routes: Routes): void {
     }
     if (!who) return ok({ blnFound: false, blnHasKey: false });
     const key = keyStore(ctx.state).get(who.intId);
+    const contact = who.intId === me.intId || chatStore(ctx.state).connected(me.intId, who.intId);
     return ok({
       blnFound: true,
       blnHasKey: key !== undefined,
@@ -82,8 +86,8 @@ export function registerKeys(routes: Routes): void {
       strUid: key ? 'QVA:' + createHash('sha256').update(key.strPublicKey, 'utf8').digest('hex').toUpperCase() : '',
       dtKeyCreated: key?.dtKeyCreated ?? '',
       intKeyChanges: key?.intKeyChanges ?? 0,
-      strNodeUrl: who.strNodeUrl,
-      strDepositToken: who.strDepositToken,
+      strNodeUrl: contact ? who.strNodeUrl : '',
+      strDepositToken: contact ? who.strDepositToken : '',
       strUserCode: who.strUserCode,
       strPhone: who.strPhone,
     });
