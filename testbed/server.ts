@@ -19,8 +19,8 @@ export interface CentralOptions {
   /** The folder of the service's database file; without one the state lives in memory (the tests). */
   dataDir?: string;
   /**
-   * Keep the log tests read of the paths asked (`requests`). On by default; `npm start`
-   * runs without it.
+   * Keep the logs tests read: the paths asked (`requests`) and each socket's frames,
+   * closed sockets included. On by default; `npm start` runs without them.
    */
   record?: boolean;
 }
@@ -90,7 +90,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const upgrades = new Map<string, UpgradeHandler>();
   const base = { http: '', ws: '' };
   const onClose: (() => void | Promise<void>)[] = [];
-  registerWs(upgrades, state, onClose);
+  registerWs(upgrades, state, onClose, { record });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
