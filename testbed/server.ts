@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
-import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from './http_util';
+import { applyFault, BodyTooLarge, CORS_HEADERS, listen, readBody, sendJson, sendTooLarge } from './http_util';
 import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
 import { HttpReply, Refusal, type Routes } from './central/routes';
 import { CentralState } from './central/state';
@@ -113,7 +113,8 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       let body: unknown;
       try {
         body = JSON.parse((await readBody(req)).toString('utf8'));
-      } catch {
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return sendTooLarge(res, { blnSuccess: false, strError: 'E_SIZE' });
         return sendJson(res, 400, { blnSuccess: false, strError: 'E_JSON' });
       }
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {

@@ -1,6 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { FaultTable } from '../faults';
-import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from '../http_util';
+import {
+  applyFault,
+  BodyTooLarge,
+  CORS_HEADERS,
+  isStrictBase64,
+  listen,
+  readBody,
+  sendJson,
+  sendTooLarge,
+} from '../http_util';
 import { NodeState, sameToken, type NodeUser } from './state';
 
 /** Largest file the node keeps (decoded bytes). */
@@ -52,7 +61,6 @@ type Body = Record<string, unknown>;
 type Reply = { status: number; body: Record<string, unknown> };
 
 const TOKEN_KEYS = new Set(['depositToken', 'ownerToken', 'token', 'adminSecret']);
-const STRICT_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const good = (body: Record<string, unknown> = {}): Reply => ({ status: 200, body: { ok: true, ...body } });
 const bad = (status: number, error: string): Reply => ({ status, body: { ok: false, error } });
@@ -131,7 +139,7 @@ function handle(state: NodeState, path: string, body: Body): Reply {
       const u = depositFor();
       if (!u) return INVALID_TOKEN;
       const data = str(body.data);
-      if (data === '' || !STRICT_B64.test(data)) return bad(400, 'data must be base64');
+      if (data === '' || !isStrictBase64(data)) return bad(400, 'data must be base64');
       const bytes = Buffer.from(data, 'base64');
       if (bytes.length > NODE_MAX_FILE_BYTES) return bad(413, 'file too large');
       if (usedBytes(u.userCode) + bytes.length > state.quotaBytes) return bad(413, 'quota exceeded');
@@ -195,7 +203,15 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
         res.writeHead(204, CORS_HEADERS).end();
         return;
       }
-      const raw = req.method === 'POST' ? await readBody(req, NODE_MAX_FILE_BYTES * 2) : Buffer.alloc(0);
+      let raw: Buffer = Buffer.alloc(0);
+      if (req.method === 'POST') {
+        try {
+          raw = await readBody(req);
+        } catch (e) {
+          if (e instanceof BodyTooLarge) return sendTooLarge(res, { ok: false, error: 'request too large' });
+          throw e;
+        }
+      }
       let body: unknown = null;
       try {
         body = raw.length > 0 ? JSON.parse(raw.toString('utf8')) : null;
