@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { insertRow, openDb, RowHandles, type ColumnKind, type Db } from '../db';
 
 /**
@@ -61,6 +61,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   strPhone TEXT NOT NULL DEFAULT '',
   extra TEXT NOT NULL DEFAULT '{}'
 );
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_nick ON accounts (strNick) WHERE strNick <> '';
 CREATE INDEX IF NOT EXISTS accounts_code ON accounts (strUserCode);
 CREATE TABLE IF NOT EXISTS sessions (
   strToken TEXT PRIMARY KEY,
@@ -72,19 +73,6 @@ CREATE INDEX IF NOT EXISTS sessions_account ON sessions (intAccountId);
 
 export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
-}
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
-}
-
-export function checkPassword(password: string, stored: string): boolean {
-  const [saltHex, hashHex] = stored.split(':');
-  if (!saltHex || !hashHex) return false;
-  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
-  const want = Buffer.from(hashHex, 'hex');
-  return got.length === want.length && timingSafeEqual(got, want);
 }
 
 /** The phone number as compared: blanks and dashes left out. */
@@ -141,6 +129,10 @@ export class CentralState {
     return this.one('SELECT intId FROM accounts WHERE strUserCode = ? ORDER BY intId', code);
   }
 
+  byNick(nick: string): Account | undefined {
+    return nick === '' ? undefined : this.one('SELECT intId FROM accounts WHERE strNick = ?', nick);
+  }
+
   /** The account of a phone number, blanks and dashes aside; none for an empty number. */
   byPhone(phone: string): Account | undefined {
     const want = phoneKey(phone);
@@ -148,7 +140,7 @@ export class CentralState {
     return this.accounts.values().find((a) => a.strPhone !== '' && phoneKey(a.strPhone) === want);
   }
 
-  /** Makes an account; its e-mail (whatever its case) must be free. */
+  /** Makes an account; its e-mail (whatever its case) and a non-empty nick must be free. */
   createAccount(fields: Partial<Omit<Account, 'intId'>> & { strEmail: string }): Account {
     const id = this.db.transaction(() => {
       const { lastInsertRowid } = insertRow(this.db, 'accounts', ACCOUNT_COLUMNS, {

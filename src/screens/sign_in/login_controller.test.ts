@@ -154,6 +154,21 @@ describe('login', () => {
     expect(await SessionService.load()).toMatchObject({ strEmail: 'eva@example.com' });
   });
 
+  it('after five wrong passwords in a row shows the too-many-attempts text, even for the right one', async () => {
+    const r = new LoginController(page, null);
+    form(r, { email: 'ivo@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await r._register();
+    opened = [];
+    const c = new LoginController(page, null);
+    form(c, { email: 'ivo@example.com', password: 'wrong-password' });
+    for (let i = 0; i < 5; i++) await c._login();
+    expect(c.getSnapshot().error).toBe('Correo o contraseña incorrectos.');
+    form(c, { password: 'abcdefghij' });
+    await c._login();
+    expect(c.getSnapshot().error).toBe('Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.');
+    expect(opened).toEqual([]);
+  });
+
   it.each([
     ['a number', 500, 'Error del servidor. Inténtalo más tarde.'],
     ['an object', { code: 1 }, 'Error'],

@@ -25,6 +25,11 @@ const MAPPING: Record<SignInFlow, Row[]> = {
       key: 'error_email_not_verified',
       fallback: 'Te hemos reenviado el correo de verificación. Ábrelo y pulsa RESPONDER sin cambiar nada.',
     },
+    {
+      has: contains('E_TOO_MANY_ATTEMPTS'),
+      key: 'error_too_many_attempts',
+      fallback: 'Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.',
+    },
     { has: contains('Invalid credentials'), key: 'error_invalid_credentials', fallback: '' },
     { has: contains('401'), key: 'error_invalid_credentials', fallback: '' },
     { has: (m) => m.includes('not found') || m.includes('404'), key: 'error_user_not_found', fallback: '' },
