@@ -11,7 +11,8 @@ const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', pn
 function picture(body: Record<string, unknown>): { url: string } | { error: string } {
   const ext = text(body.strExt);
   const data = text(body.strImageData);
-  if (!(ext in MIME)) return { error: 'E_EXT' };
+  // Own entries only: "constructor" or "__proto__" are no picture types.
+  if (!Object.hasOwn(MIME, ext)) return { error: 'E_EXT' };
   if (data === '' || !isStrictBase64(data)) return { error: 'E_DATA' };
   if (Buffer.from(data, 'base64').length > AVATAR_MAX_BYTES) return { error: 'E_SIZE' };
   // The testbed serves pictures inline: the address is the picture itself.
