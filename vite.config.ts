@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 
 const ASSETS = resolve(import.meta.dirname, 'assets');
@@ -11,7 +11,7 @@ function shippedAssets(): Plugin {
     name: 'shipped-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0];
+        const url = (req.url ?? '').split('?')[0] ?? '';
         if (!url.startsWith('/assets/')) return next();
         const file = normalize(join(ASSETS, decodeURIComponent(url.slice('/assets/'.length))));
         if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile()) return next();
@@ -29,6 +29,9 @@ export default defineConfig({
   publicDir: false,
   build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
+  // The dev server may serve the project and its packages; a checkout whose node_modules is a
+  // link to a shared install (a second work tree) needs the link's real folder allowed too.
+  server: { fs: { allow: [import.meta.dirname, realpathSync(resolve(import.meta.dirname, 'node_modules'))] } },
   // The browser tests' pages are scanned too, so a dev server bundles their dependencies
   // at start instead of discovering them mid-test and reloading the page.
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'], entries: ['index.html', 'e2e/pages/*.html'] },

@@ -53,7 +53,7 @@ export default async function bench(): Promise<void> {
       if (!shared) await context.close();
     }
     times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return times[Math.floor(times.length / 2)]!; // at least one timed run
   }
 
   header();

@@ -24,7 +24,7 @@ async function timed(prepare: () => Promise<unknown>, fn: () => Promise<unknown>
     if (i >= 2) times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)]!; // at least one timed run
 }
 
 /**
@@ -61,7 +61,7 @@ export default async function bench(): Promise<void> {
   await plain.exec(
     'CREATE TABLE IF NOT EXISTS messages (intId INTEGER PRIMARY KEY, intConversationId INTEGER, intSenderId INTEGER, strEncryptedContent TEXT, strContentType TEXT, strFileName TEXT, blnRead INTEGER, dtDelivered TEXT, dtCreated TEXT, blnIsSent INTEGER, blnSynced INTEGER, strPlain TEXT, intPriority INTEGER, blnPinned INTEGER, intReplyTo INTEGER, strClientMsgId TEXT)',
   );
-  const cursors = [0, ...Array.from({ length: 9 }, (_, i) => sent[(i + 1) * 100 - 1].intId)];
+  const cursors = [0, ...Array.from({ length: 9 }, (_, i) => sent[(i + 1) * 100 - 1]!.intId)];
   const baseline = await timed(
     () => plain.exec('DELETE FROM messages'),
     async () => {

@@ -16,7 +16,12 @@ const TEXT = 'x'.repeat(256);
  * Medians of two operations timed alternately, run after run, so that a busy machine
  * slows both alike and their ratio stays meaningful.
  */
-async function pairedMedians(a: () => Promise<unknown>, b: () => Promise<unknown>, runs: number, warm: number) {
+async function pairedMedians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  runs: number,
+  warm: number,
+): Promise<[number, number]> {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < warm + runs; i++) {
@@ -31,7 +36,7 @@ async function pairedMedians(a: () => Promise<unknown>, b: () => Promise<unknown
       tb.push(db);
     }
   }
-  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!; // runs ≥ 1
   return [mid(ta), mid(tb)];
 }
 

@@ -8,7 +8,7 @@ export async function median(fn: () => unknown, runs = 15, warm = 3): Promise<nu
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)]!; // runs ≥ 1
 }
 
 /** Prints one row: operation, its median, the baseline's median and the ratio with its target. */

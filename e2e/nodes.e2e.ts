@@ -39,7 +39,7 @@ describe('storage node and urgent sound in chromium', () => {
     await page.waitForFunction(() => 'qvNodes' in window);
     const got = await page.evaluate(
       ([url, dt, ot]) => (window as unknown as NodesWindow).qvNodes.roundtrip(url, dt, ot, 'WEB'),
-      [node.url, user.depositToken, user.ownerToken],
+      [node.url, user.depositToken, user.ownerToken] as const,
     );
     expect(got).toEqual({ healthy: true, id: expect.any(Number), items: ['ENV'], bytes: [9, 8, 7] });
     expect(node.requests.every((r) => !r.authorization)).toBe(true);

@@ -59,6 +59,36 @@ describe('signing in and the auth gate in chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('marks a malformed e-mail with a sentence, then registers on Enter once it is mended', async () => {
+    const fresh = await browser.newContext();
+    const p = await fresh.newPage();
+    await p.goto(tb.url);
+    const sent = () => tb.requests.filter((r) => r === 'auth/register').length;
+    const before = sent();
+    await p.getByTestId('login-switch').click();
+    expect(await p.locator('#login-password-helper-text').textContent()).toBe(
+      'La contraseña debe tener al menos 10 caracteres.',
+    );
+    await p.getByTestId('login-firstName').fill('Ben');
+    await p.getByTestId('login-nick').fill('ben' + Date.now());
+    await p.getByTestId('login-email').fill('ben.e2e@example');
+    await p.getByTestId('login-password').fill(password);
+    await p.getByTestId('login-confirm').fill(password);
+    await p.getByTestId('login-confirm').press('Enter');
+    await expect
+      .poll(() => p.locator('#login-email-helper-text').textContent())
+      .toBe('Escribe un correo válido, como nombre@ejemplo.com.');
+    expect(await p.getByTestId('login-email').getAttribute('aria-invalid')).toBe('true');
+    expect(await p.locator('body').textContent()).not.toContain('E_EMAIL');
+    expect(sent()).toBe(before);
+    await p.getByTestId('login-email').fill('ben.e2e@example.com');
+    await p.getByTestId('login-confirm').press('Enter');
+    await p.getByRole('button', { name: 'Continuar' }).click();
+    await p.getByTestId('chat-list').waitFor();
+    expect(tb.state.byEmail('ben.e2e@example.com')).toBeTruthy();
+    await fresh.close();
+  });
+
   it('reopens the list on reload after the gate verified the session', async () => {
     const before = tb.requests.filter((p) => p === 'auth/verify').length;
     await page.reload();
@@ -84,13 +114,13 @@ describe('signing in and the auth gate in chromium', () => {
     expect(tb.requests.filter((p) => p === 'auth/verify').length).toBe(before);
   });
 
-  it('shows the credentials error for a wrong password, then signs in with the right one', async () => {
+  it('shows the credentials error for a wrong password, then signs in with the right one on Enter', async () => {
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill('wrong-password');
     await page.getByTestId('login-main').click();
     await expect.poll(() => page.getByTestId('login-error').textContent()).toBe('Correo o contraseña incorrectos.');
     await page.getByTestId('login-password').fill(password);
-    await page.getByTestId('login-main').click();
+    await page.getByTestId('login-password').press('Enter');
     await page.getByTestId('chat-list').waitFor();
   });
 

@@ -43,7 +43,7 @@ describe('the WebSocket client over the native WebSocket', () => {
     const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
     const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
     openConversation(tb.state, ann, bob);
-    const tokens = [tb.state.openSession(ann), tb.state.openSession(bob)];
+    const tokens = [tb.state.openSession(ann), tb.state.openSession(bob)] as const;
     expect(
       await page.evaluate((t) => (window as unknown as QvWindow).qvWs.connect('ann', 'ann@example.com', t), tokens[0]),
     ).toBe(true);

@@ -51,9 +51,9 @@ afterEach(cleanup);
 
 async function typePin(pin: string): Promise<void> {
   const fields = screen.getAllByTestId('pin-lock-field');
-  fireEvent.change(fields[fields.length - 1], { target: { value: pin } });
+  fireEvent.change(fields.at(-1)!, { target: { value: pin } });
   const buttons = screen.getAllByText('Desbloquear');
-  fireEvent.click(buttons[buttons.length - 1]);
+  fireEvent.click(buttons.at(-1)!);
   await act(() => clock.advance(0));
 }
 

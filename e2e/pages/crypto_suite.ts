@@ -9,11 +9,17 @@ Object.assign(window, {
   qvCrypto: {
     vectorFiles: () => Object.keys(VECTOR_CHECKS),
     serviceChecks: () => Object.keys(CRYPTO_SERVICE_CHECKS),
-    runVectors: async (file: string, vectors: unknown) => VECTOR_CHECKS[file](vectors),
+    runVectors: async (file: string, vectors: unknown) => {
+      const check = VECTOR_CHECKS[file];
+      if (!check) throw new Error(`no vector check for ${file}`);
+      return check(vectors);
+    },
     runService: async (name: string) => {
+      const check = CRYPTO_SERVICE_CHECKS[name];
+      if (!check) throw new Error(`no service check named ${name}`);
       const rnd = new SeededRandom(name);
       Platform.install({ secureStore: new MemorySecureStore(), random: rnd });
-      return CRYPTO_SERVICE_CHECKS[name](rnd);
+      return check(rnd);
     },
   },
   qvReady: true,

@@ -39,7 +39,7 @@ Object.assign(window, {
     read: async () =>
       (await DatabaseService.getAllLocalMessages()).map((r) => [r.intId, r.strEncryptedContent, r.strPlain]),
     conversations: async () => (await DatabaseService.getConversations()).map((r) => r.strName),
-    version: async () => (await (await DatabaseService.database).all('PRAGMA user_version'))[0].user_version,
+    version: async () => (await (await DatabaseService.database).all('PRAGMA user_version'))[0]!.user_version,
     rawOpfs,
     /** An unencrypted file of version 5, as an earlier version of the app left it on a phone. */
     writePlain: async (text: string) => {

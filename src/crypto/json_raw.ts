@@ -9,7 +9,7 @@ import { CryptoFormatError } from './errors';
 export function rawMember(json: string, name: string): string | null {
   let i = 0;
   const ws = () => {
-    while (i < json.length && ' \t\n\r'.includes(json[i])) i++;
+    while (i < json.length && ' \t\n\r'.includes(json.charAt(i))) i++;
   };
   const str = (): string => {
     const start = i;
@@ -34,7 +34,7 @@ export function rawMember(json: string, name: string): string | null {
         i++;
       } while (depth > 0 && i < json.length);
     } else {
-      while (i < json.length && !',}] \t\n\r'.includes(json[i])) i++;
+      while (i < json.length && !',}] \t\n\r'.includes(json.charAt(i))) i++;
     }
     return json.slice(start, i);
   };

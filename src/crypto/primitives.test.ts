@@ -13,7 +13,7 @@ import { VECTOR_CHECKS } from './testing/vector_checks';
 
 describe('public test vectors through the primitives', () => {
   it.each(Object.keys(VECTOR_CHECKS))('%s', async (file) => {
-    expect(await VECTOR_CHECKS[file](readVectors(file))).toEqual([]);
+    expect(await VECTOR_CHECKS[file]!(readVectors(file))).toEqual([]);
   });
 });
 
@@ -57,10 +57,10 @@ describe('point and key decoding', () => {
     const { publicKey } = generateP256KeyPair();
     expect(decodePublicKey(publicKey)).toBe(publicKey);
     const compressed = new Uint8Array(33);
-    compressed[0] = 2 + (publicKey[64] & 1);
+    compressed[0] = 2 + (publicKey[64]! & 1);
     compressed.set(publicKey.subarray(1, 33), 1);
     const offCurve = publicKey.slice();
-    offCurve[64] ^= 1;
+    offCurve[64]! ^= 1;
     for (const bad of [compressed, offCurve, publicKey.subarray(0, 64), new Uint8Array([0]), new Uint8Array()]) {
       expect(() => decodePublicKey(bad)).toThrow(CryptoFormatError);
     }

@@ -45,7 +45,7 @@ export class ChatStyle {
 
   /** The built-in style with that id; `bw` for any other id, "corporate" included. */
   static byId(id: string | null | undefined): ChatStyle {
-    return ChatStyle.builtIn.find((s) => s.id === id) ?? ChatStyle.builtIn[0];
+    return ChatStyle.builtIn.find((s) => s.id === id) ?? ChatStyle.builtIn[0]!; // the built-in list is never empty
   }
 
   /**

@@ -10,6 +10,6 @@ describe('format checks shared with the browser run', () => {
   it.each(Object.keys(CRYPTO_SERVICE_CHECKS))('%s', async (name) => {
     const rnd = new SeededRandom(name);
     tp = installTestPlatform({ random: rnd });
-    expect(await CRYPTO_SERVICE_CHECKS[name](rnd)).toEqual([]);
+    expect(await CRYPTO_SERVICE_CHECKS[name]!(rnd)).toEqual([]);
   });
 });

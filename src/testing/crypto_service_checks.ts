@@ -26,7 +26,7 @@ async function flips(bytes: Uint8Array, open: (b: Uint8Array) => Promise<unknown
   for (let i = 0; i < bytes.length; i++) {
     if (skip.has(i)) continue;
     const bad = bytes.slice();
-    bad[i] ^= 0x01;
+    bad[i]! ^= 0x01;
     if (
       await open(bad).then(
         () => true,
@@ -57,7 +57,7 @@ export const CRYPTO_SERVICE_CHECKS: Record<string, Check> = {
     for (const [name, env] of [
       ['V2', GOLDEN.envelopeV2],
       ['V1', GOLDEN.envelopeV1],
-    ]) {
+    ] as const) {
       const json = b64.decode(env);
       // Any version from 2 up reads alike, so V2's version digit is the one byte left out.
       const skip = new Set(name === 'V2' ? [utf8.decode(json).indexOf('"v":2') + 4] : []);
@@ -69,7 +69,7 @@ export const CRYPTO_SERVICE_CHECKS: Record<string, Check> = {
       ['truncated', GOLDEN.envelopeV2.slice(0, -3)],
       ['non-base64', '%%%'],
       ['non-JSON', b64.encode(utf8.encode('{"v":2'))],
-    ]) {
+    ] as const) {
       if (!(await failsWith(CryptoService.decrypt(text), /^E2 /))) bad.push(`${name} envelope did not fail with E2`);
     }
     return bad;

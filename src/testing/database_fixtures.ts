@@ -79,10 +79,10 @@ export async function writeFixture(env: DatabaseEnv, path: string, version: numb
   const written: Record<string, SqlRow[]> = {};
   for (const [table, decls] of layout(version)) {
     await db.exec(`CREATE TABLE ${table} (${decls.join(', ')})`);
-    const cols = decls.map((d) => d.split(' ')[0]).filter((c) => SAMPLE[c]);
+    const cols = decls.map((d) => d.split(' ')[0]!).filter((c) => SAMPLE[c]);
     written[table] = [];
     for (const i of [1, 2]) {
-      const row = Object.fromEntries(cols.map((c) => [c, SAMPLE[c](i)]));
+      const row = Object.fromEntries(cols.map((c) => [c, SAMPLE[c]!(i)]));
       await db.run(
         `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
         Object.values(row),

@@ -96,7 +96,7 @@ export class Navigator {
   /** Pops the top page (the back action). False when only one page is left. */
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
-    this.remove(this.stack[this.stack.length - 1].id, result);
+    this.remove(this.stack[this.stack.length - 1]!.id, result);
     return true;
   }
 

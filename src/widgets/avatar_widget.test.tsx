@@ -40,8 +40,8 @@ describe('AvatarWidget', () => {
     );
     const discs = screen.getAllByTestId('avatar-initial');
     expect(discs.map((d) => d.textContent)).toEqual(['Z', '?']);
-    expect(getComputedStyle(discs[0]).fontSize).toBe('12.8px');
-    expect(getComputedStyle(discs[0]).width).toBe('32px');
+    expect(getComputedStyle(discs[0]!).fontSize).toBe('12.8px');
+    expect(getComputedStyle(discs[0]!).width).toBe('32px');
     expect(document.querySelector('img')).toBeNull();
   });
 

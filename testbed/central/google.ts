@@ -48,16 +48,17 @@ export function mintGoogleIdToken(
 export function verifyGoogleIdToken(state: CentralState, token: unknown): string | null {
   if (typeof token !== 'string') return null;
   const parts = token.split('.');
-  if (parts.length !== 3) return null;
+  const [head64, body64, sig64] = parts;
+  if (parts.length !== 3 || head64 === undefined || body64 === undefined || sig64 === undefined) return null;
   const g = googleIssuer(state);
-  const want = createHmac('sha256', g.key).update(`${parts[0]}.${parts[1]}`).digest();
-  const got = Buffer.from(parts[2], 'base64url');
+  const want = createHmac('sha256', g.key).update(`${head64}.${body64}`).digest();
+  const got = Buffer.from(sig64, 'base64url');
   if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
   let header: Record<string, unknown>;
   let payload: Record<string, unknown>;
   try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    header = JSON.parse(Buffer.from(head64, 'base64url').toString('utf8'));
+    payload = JSON.parse(Buffer.from(body64, 'base64url').toString('utf8'));
   } catch {
     return null;
   }

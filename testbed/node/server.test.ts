@@ -90,7 +90,7 @@ describe('the default node of the testbed', () => {
         body: JSON.stringify({ strEmail: 'new@example.com', strPassword: 'secret1' }),
       });
       const data = ((await r.json()) as { data: Record<string, string> }).data;
-      const user = node.state.users.get(data.strUserCode)!;
+      const user = node.state.users.get(data.strUserCode!)!;
       expect(data).toMatchObject({
         strNodeUrl: node.url,
         strDepositToken: user.depositToken,

@@ -1,8 +1,11 @@
-import type { GoogleAccount, GoogleSignIn } from '../google_sign_in';
+import { GooglePromptError, type GoogleAccount, type GoogleSignIn } from '../google_sign_in';
 
+/** A moment notification of the prompt; the reason getters are missing in some modes of the library. */
 interface GsiPromptNote {
   isNotDisplayed?(): boolean;
+  getNotDisplayedReason?(): string | undefined;
   isSkippedMoment?(): boolean;
+  getSkippedReason?(): string | undefined;
   isDismissedMoment?(): boolean;
 }
 interface Gsi {
@@ -15,6 +18,9 @@ interface Gsi {
 }
 
 const GSI_SRC = 'https://accounts.google.com/gsi/client';
+
+/** The skipped reasons that mean the user closed the prompt; every other skip is a failure. */
+const USER_CANCEL: ReadonlySet<string> = new Set(['user_cancel', 'tap_outside']);
 
 /** The claims the app shows and sends along; the service verifies the token itself. */
 function readClaims(idToken: string): { email: string; name: string | null } {
@@ -70,14 +76,22 @@ export class BrowserGoogleSignIn implements GoogleSignIn {
   async signIn(): Promise<GoogleAccount | null> {
     if (!this.available()) throw new Error('google sign-in is not configured');
     const gsi = await this.load();
-    const credential = await new Promise<string | null>((resolve) => {
+    const credential = await new Promise<string | null>((resolve, reject) => {
       gsi.accounts.id.initialize({
         client_id: this.clientId,
         auto_select: false,
         callback: (r) => resolve(typeof r.credential === 'string' && r.credential !== '' ? r.credential : null),
       });
       gsi.accounts.id.prompt((n) => {
-        if (n.isNotDisplayed?.() || n.isSkippedMoment?.() || n.isDismissedMoment?.()) resolve(null);
+        if (n.isNotDisplayed?.()) {
+          reject(new GooglePromptError('not-displayed', n.getNotDisplayedReason?.() ?? null));
+        } else if (n.isSkippedMoment?.()) {
+          const reason = n.getSkippedReason?.() ?? null;
+          if (reason !== null && USER_CANCEL.has(reason)) resolve(null);
+          else reject(new GooglePromptError('skipped', reason));
+        } else if (n.isDismissedMoment?.()) {
+          resolve(null);
+        }
       });
     });
     if (credential === null) return null;

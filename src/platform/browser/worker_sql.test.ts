@@ -42,7 +42,7 @@ describe('WorkerSqlEngine', () => {
     const c = engine.exists('c.db');
     const w2 = FakeWorker.last!;
     expect(w2).not.toBe(w);
-    w2.onmessage!({ data: { id: w2.sent[0].id, ok: true, result: true } });
+    w2.onmessage!({ data: { id: w2.sent[0]!.id, ok: true, result: true } });
     await expect(c).resolves.toBe(true);
   });
 

@@ -76,6 +76,7 @@ function ZoomableImage({ bytes }: { bytes: Uint8Array }): ReactNode {
 
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
+    if (!a || !b) return 0;
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
   const down = (e: PointerEvent<HTMLDivElement>) => {

@@ -11,8 +11,14 @@ const t = AppLocalizations.t;
 
 export type SignInFlow = 'login' | 'register' | 'google';
 
-type Row = { has: (m: string) => boolean; key: string; fallback: string };
+type Text = { key: string; fallback: string };
+type Row = Text & { has: (m: string) => boolean };
 const contains = (s: string) => (m: string) => m.includes(s);
+const VERIFY: Row = {
+  has: contains('E_VER'),
+  key: 'error_email_not_verified',
+  fallback: 'Te hemos reenviado el correo de verificación. Ábrelo y pulsa RESPONDER sin cambiar nada.',
+};
 const INVITE: Row = {
   has: contains('E_INV'),
   key: 'error_invite_needed',
@@ -20,16 +26,7 @@ const INVITE: Row = {
 };
 const MAPPING: Record<SignInFlow, Row[]> = {
   login: [
-    {
-      has: contains('E_VER'),
-      key: 'error_email_not_verified',
-      fallback: 'Te hemos reenviado el correo de verificación. Ábrelo y pulsa RESPONDER sin cambiar nada.',
-    },
-    {
-      has: contains('E_TOO_MANY_ATTEMPTS'),
-      key: 'error_too_many_attempts',
-      fallback: 'Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.',
-    },
+    VERIFY,
     { has: contains('Invalid credentials'), key: 'error_invalid_credentials', fallback: '' },
     { has: contains('401'), key: 'error_invalid_credentials', fallback: '' },
     { has: (m) => m.includes('not found') || m.includes('404'), key: 'error_user_not_found', fallback: '' },
@@ -44,10 +41,38 @@ const MAPPING: Record<SignInFlow, Row[]> = {
   google: [INVITE, { has: (m) => m === '', key: 'error_google_signin', fallback: '' }],
 };
 
-/** The text shown for a failed sign-in: the first matching row's text, else the message itself. */
+/**
+ * The codes the service answers the three sign-in requests with, each with its sentence,
+ * for whichever flow receives it (the rows above come first).
+ */
+const CODES: Readonly<Record<string, Text>> = {
+  E_VER: VERIFY,
+  E_INV: INVITE,
+  E_EMAIL: { key: 'error_email_invalid', fallback: 'Escribe un correo válido, como nombre@ejemplo.com.' },
+  E_PASSWORD: {
+    key: 'error_password_refused',
+    fallback: 'El servicio no acepta esa contraseña. Elige otra de al menos 10 caracteres.',
+  },
+  E_GOOGLE: { key: 'error_google_signin', fallback: '' },
+  E_SERVER: { key: 'error_server', fallback: '' },
+  E_TOO_MANY_ATTEMPTS: {
+    key: 'error_too_many_attempts',
+    fallback: 'Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.',
+  },
+};
+/** The shape of the service's error codes, as opposed to its sentences. */
+const CODE = /^E_[A-Z0-9_]+$/;
+
+/**
+ * The text shown for a failed sign-in: the first matching row's text, else the sentence of
+ * a known code, else for any other code a general sentence naming it, else the message
+ * itself (a sentence of the service or of the client).
+ */
 export function mapSignInError(flow: SignInFlow, message: string): string {
-  const row = MAPPING[flow].find((r) => r.has(message));
-  return row ? t(row.key, row.fallback) : message;
+  const row = MAPPING[flow].find((r) => r.has(message)) ?? (Object.hasOwn(CODES, message) ? CODES[message] : null);
+  if (row) return t(row.key, row.fallback);
+  if (CODE.test(message)) return AppLocalizations.fmt(t('error_code', 'No se pudo completar (%s).'), message);
+  return message;
 }
 
 /**
@@ -77,8 +102,56 @@ export interface LoginPage {
 export type LoginField = 'email' | 'password' | 'confirm' | 'firstName' | 'lastName' | 'nick' | 'invite';
 const LOWER: ReadonlySet<LoginField> = new Set(['email', 'nick']);
 
+/** The fields found wrong, each with the text shown under it ("" marks it without a text of its own). */
+export type FieldMarks = Partial<Record<LoginField, string>>;
+
+/** A plausible e-mail: no blanks, one "@", and a dot in the domain after it. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The shortest password a new account may have, counted after trimming. */
+const MIN_PASSWORD = 10;
+const REQUIRED: Readonly<Record<'login' | 'register', readonly LoginField[]>> = {
+  login: ['email', 'password'],
+  register: ['firstName', 'nick', 'email', 'password', 'confirm'],
+};
+
+/** The password rule, shown under the registration's password field before anything is typed. */
+export const passwordRule = (): string => t('pw_too_short', 'La contraseña debe tener al menos 10 caracteres.');
+
+/**
+ * The checks made before a form is sent: the empty required fields and a malformed e-mail
+ * are marked with their texts; in registration a confirmation that differs and a short
+ * password give the message under the form and mark their field. The form may go only
+ * with no mark and no message.
+ */
+function checkSignInForm(
+  register: boolean,
+  f: Readonly<Record<LoginField, string>>,
+): { marks: FieldMarks; error: string } {
+  const marks: FieldMarks = {};
+  for (const name of REQUIRED[register ? 'register' : 'login']) {
+    if (f[name].trim() === '') marks[name] = t('error_required', 'Este campo es obligatorio.');
+  }
+  const email = f.email.trim();
+  if (email !== '' && !EMAIL_SHAPE.test(email)) {
+    marks.email = t('error_email_invalid', 'Escribe un correo válido, como nombre@ejemplo.com.');
+  }
+  if (!register) return { marks, error: '' };
+  const pw = f.password.trim();
+  if (pw !== f.confirm.trim()) {
+    marks.confirm ??= '';
+    return { marks, error: t('password_mismatch', 'Las contraseñas no coinciden') };
+  }
+  if (pw !== '' && pw.length < MIN_PASSWORD) {
+    marks.password = '';
+    return { marks, error: passwordRule() };
+  }
+  return { marks, error: '' };
+}
+
 export interface LoginState {
   fields: Record<LoginField, string>;
+  /** The fields the last check found wrong; an edit of a field clears its mark. */
+  marks: FieldMarks;
   busy: boolean;
   registerMode: boolean;
   error: string;
@@ -96,6 +169,7 @@ export class LoginController extends ScreenState<LoginState> {
   ) {
     super({
       fields: { email: '', password: '', confirm: '', firstName: '', lastName: '', nick: '', invite: '' },
+      marks: {},
       busy: false,
       registerMode: false,
       error: '',
@@ -112,11 +186,19 @@ export class LoginController extends ScreenState<LoginState> {
 
   /** An edit of a field; the e-mail and nick fields turn to lower case at every edit. */
   set(field: LoginField, value: string): void {
-    this.patch({ fields: { ...this.st.fields, [field]: LOWER.has(field) ? value.toLowerCase() : value } });
+    const { [field]: _cleared, ...marks } = this.st.marks;
+    this.patch({ fields: { ...this.st.fields, [field]: LOWER.has(field) ? value.toLowerCase() : value }, marks });
   }
 
   toggleMode(): void {
-    this.patch({ registerMode: !this.st.registerMode, error: '' });
+    this.patch({ registerMode: !this.st.registerMode, error: '', marks: {} });
+  }
+
+  /** Checks the form shown; marks what is wrong and answers whether it may be sent. */
+  private checked(register: boolean): boolean {
+    const { marks, error } = checkSignInForm(register, this.st.fields);
+    this.patch({ marks, error });
+    return error === '' && Object.keys(marks).length === 0;
   }
 
   private async device(): Promise<{ strDeviceId: string; strDeviceName: string }> {
@@ -147,7 +229,8 @@ export class LoginController extends ScreenState<LoginState> {
     return data;
   }
 
-  _login(): Promise<void> {
+  async _login(): Promise<void> {
+    if (this.st.busy || !this.checked(false)) return;
     return this.attempt(async () => {
       const f = this.st.fields;
       const r = await ApiService.post('auth/login', {
@@ -162,11 +245,9 @@ export class LoginController extends ScreenState<LoginState> {
   }
 
   async _register(): Promise<void> {
-    if (this.st.busy) return;
+    if (this.st.busy || !this.checked(true)) return;
     const f = this.st.fields;
     const pw = f.password.trim();
-    if (pw !== f.confirm.trim()) return this.fail(t('password_mismatch', 'Las contraseñas no coinciden'));
-    if (pw.length < 10) return this.fail(t('pw_too_short', 'La contraseña debe tener al menos 10 caracteres.'));
     return this.attempt(async () => {
       const r = await ApiService.post('auth/register', {
         strEmail: f.email.trim(),

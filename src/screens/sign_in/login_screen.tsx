@@ -15,7 +15,7 @@ import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AppLocalizations } from '../../services/central/localization';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
-import { LoginController, type LoginField } from './login_controller';
+import { LoginController, passwordRule, type LoginField } from './login_controller';
 
 const t = AppLocalizations.t;
 
@@ -65,21 +65,30 @@ export function LoginScreen(): ReactNode {
   );
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
-  const _buildField = (name: LoginField, label: string, opts: { type?: string; obscure?: boolean } = {}) => (
+  const submit = () => void (s.registerMode ? c._register() : c._login());
+
+  const _buildField = (
+    name: LoginField,
+    label: string,
+    opts: { type?: string; obscure?: boolean; hint?: string } = {},
+  ) => (
     <TextField
       key={name}
+      id={`login-${name}`}
       label={label}
       value={s.fields[name]}
       onChange={(e) => c.set(name, e.target.value)}
-      type={opts.obscure ? 'password' : (opts.type ?? 'text')}
-      fullWidth
-      margin="dense"
+      error={s.marks[name] !== undefined}
+      helperText={s.marks[name] || opts.hint}
       slotProps={{
         htmlInput: {
           'data-testid': `login-${name}`,
           autoCapitalize: name === 'email' || name === 'nick' || opts.obscure ? 'none' : 'sentences',
         },
       }}
+      type={opts.obscure ? 'password' : (opts.type ?? 'text')}
+      fullWidth
+      margin="dense"
     />
   );
 
@@ -92,41 +101,54 @@ export function LoginScreen(): ReactNode {
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {t('app_slogan', '')}
       </Typography>
-      {s.registerMode && (
-        <>
-          {_buildField('firstName', t('first_name', ''))}
-          {_buildField('lastName', t('last_name', ''))}
-          {_buildField('nick', t('nick', ''))}
-          {_buildField('invite', t('invite_code_optional', 'Código de invitación (si lo tienes)'))}
-        </>
-      )}
-      {_buildField('email', t('email', ''), { type: 'email' })}
-      {_buildField('password', t('password', ''), { obscure: true })}
-      {s.registerMode && _buildField('confirm', t('confirm_password', 'Confirmar contraseña'), { obscure: true })}
-      {s.error !== '' && (
-        <Typography data-testid="login-error" sx={{ color: 'error.main', fontSize: 13, mt: 1 }}>
-          {s.error}
-        </Typography>
-      )}
-      <Button
-        data-testid="login-main"
-        variant="contained"
-        fullWidth
-        disabled={s.busy}
-        onClick={() => void (s.registerMode ? c._register() : c._login())}
-        sx={{ height: 48, mt: 2, bgcolor: '#000', color: '#fff' }}
+      {/* Enter in any field of the form sends it, like its main button; the checks are the controller's. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
       >
-        {s.busy ? (
-          <CircularProgress size={20} sx={{ color: '#fff' }} />
-        ) : s.registerMode ? (
-          t('register_button', '')
-        ) : (
-          t('login_button', '')
+        {s.registerMode && (
+          <>
+            {_buildField('firstName', t('first_name', ''))}
+            {_buildField('lastName', t('last_name', ''))}
+            {_buildField('nick', t('nick', ''))}
+            {_buildField('invite', t('invite_code_optional', 'Código de invitación (si lo tienes)'))}
+          </>
         )}
-      </Button>
-      <Button data-testid="login-switch" onClick={() => c.toggleMode()} sx={{ mt: 1 }}>
-        {s.registerMode ? t('has_account', '') : t('no_account', '')}
-      </Button>
+        {_buildField('email', t('email', ''), { type: 'email' })}
+        {_buildField('password', t('password', ''), {
+          obscure: true,
+          hint: s.registerMode ? passwordRule() : undefined,
+        })}
+        {s.registerMode && _buildField('confirm', t('confirm_password', 'Confirmar contraseña'), { obscure: true })}
+        {s.error !== '' && (
+          <Typography data-testid="login-error" sx={{ color: 'error.main', fontSize: 13, mt: 1 }}>
+            {s.error}
+          </Typography>
+        )}
+        <Button
+          data-testid="login-main"
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={s.busy}
+          sx={{ height: 48, mt: 2, bgcolor: '#000', color: '#fff' }}
+        >
+          {s.busy ? (
+            <CircularProgress size={20} sx={{ color: '#fff' }} />
+          ) : s.registerMode ? (
+            t('register_button', '')
+          ) : (
+            t('login_button', '')
+          )}
+        </Button>
+        <Button data-testid="login-switch" onClick={() => c.toggleMode()} sx={{ mt: 1 }}>
+          {s.registerMode ? t('has_account', '') : t('no_account', '')}
+        </Button>
+      </Box>
       {c.googleOffered && (
         <>
           <Divider sx={{ my: 2 }} />

@@ -56,7 +56,7 @@ describe('WebSocketService against the testbed', () => {
     await signedIn(ann.email);
     hub.pingAll();
     await vi.waitFor(() => expect(frames).toEqual([{ type: 'ping' }]));
-    const [sock] = hub.socketsOf(ann.email);
+    const sock = hub.socketsOf(ann.email)[0]!;
     await vi.waitFor(() => expect(sock.received).toEqual([{ type: 'auth', email: ann.email }, { type: 'ping' }]));
   });
 
@@ -160,7 +160,7 @@ describe('WebSocketService against the testbed', () => {
     await connecting;
     await signedIn(ann.email);
     svc.sendTyping(bob.email);
-    const [sock] = hub.socketsOf(ann.email);
+    const sock = hub.socketsOf(ann.email)[0]!;
     await vi.waitFor(() =>
       expect(sock.received).toEqual([
         { type: 'auth', email: ann.email },
@@ -233,23 +233,23 @@ describe('WebSocketService connection bookkeeping', () => {
     const first = svc.connect('ann@example.com', 'T1');
     await svc.connect('ann@example.com', 'T2');
     expect(sock.opens).toHaveLength(1);
-    sock.opens[0].open();
+    sock.opens[0]!.open();
     await first;
     await svc.connect('ann@example.com', 'T3');
     expect(sock.opens).toHaveLength(1);
     // The latest token given is the one remembered for the next sign-in.
-    expect(sock.opens[0].sent).toEqual(['{"type":"auth","token":"T2","email":"ann@example.com"}']);
+    expect(sock.opens[0]!.sent).toEqual(['{"type":"auth","token":"T2","email":"ann@example.com"}']);
     svc.disconnect();
   });
 
   it('an error followed by the close schedules one attempt; the failed socket is closed first', async () => {
     const svc = new WebSocketService();
     const c = svc.connect('ann@example.com', 'T');
-    sock.opens[0].open();
+    sock.opens[0]!.open();
     await c;
-    sock.opens[0].handlers.onError('reset');
-    sock.opens[0].handlers.onClose();
-    expect(sock.opens[0].closed).toBe(true);
+    sock.opens[0]!.handlers.onError('reset');
+    sock.opens[0]!.handlers.onClose();
+    expect(sock.opens[0]!.closed).toBe(true);
     expect(clock.pending()).toBe(1);
     expect(svc.connected).toBe(false);
     await clock.advance(10000);
@@ -264,7 +264,7 @@ describe('WebSocketService connection bookkeeping', () => {
     const c = svc.connect('ann@example.com', 'T');
     await clock.advance(5000);
     await c;
-    expect(sock.opens[0].closed).toBe(true);
+    expect(sock.opens[0]!.closed).toBe(true);
     expect(svc.connected).toBe(false);
     await clock.advance(10000);
     expect(sock.opens).toHaveLength(2);
@@ -279,15 +279,15 @@ describe('WebSocketService connection bookkeeping', () => {
     });
     const stop = svc.onMessage.listen((f) => got.push(f));
     const c = svc.connect('ann@example.com', 'T');
-    sock.opens[0].open();
+    sock.opens[0]!.open();
     await c;
     const errs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    sock.opens[0].handlers.onFrame('{"type":"ping"}');
+    sock.opens[0]!.handlers.onFrame('{"type":"ping"}');
     stop();
-    sock.opens[0].handlers.onFrame('{"type":"typing"}');
+    sock.opens[0]!.handlers.onFrame('{"type":"typing"}');
     errs.mockRestore();
     expect(got).toEqual([{ type: 'ping' }]);
-    expect(sock.opens[0].sent.at(-1)).toBe('{"type":"ping"}');
+    expect(sock.opens[0]!.sent.at(-1)).toBe('{"type":"ping"}');
     svc.disconnect();
   });
 });

@@ -69,7 +69,7 @@ describe('seal and open', () => {
     const body = b64.decode(sealed.slice(4));
     for (let i = 0; i < body.length; i++) {
       const bad = body.slice();
-      bad[i] ^= 0x01;
+      bad[i]! ^= 0x01;
       expect(await ArchiveService.open('LA1:' + b64.encode(bad))).toBe('');
     }
   });

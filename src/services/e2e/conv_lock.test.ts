@@ -25,11 +25,11 @@ describe('ConvLock.serializar', () => {
     await tick();
     expect(log).toEqual(['start 0']);
     // Releasing a later job first changes nothing: it has not started yet.
-    gates[2].open();
-    gates[1].open();
+    gates[2]!.open();
+    gates[1]!.open();
     await tick();
     expect(log).toEqual(['start 0']);
-    gates[0].open();
+    gates[0]!.open();
     expect(await Promise.all(results)).toEqual([0, 10, 20]);
     expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2']);
   });

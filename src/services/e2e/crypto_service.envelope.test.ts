@@ -109,7 +109,7 @@ describe('EnvelopeV2', () => {
     for (let i = 0; i < json.length; i++) {
       if (i === versionDigit) continue;
       const bad = json.slice();
-      bad[i] ^= 0x01;
+      bad[i]! ^= 0x01;
       const result = await CryptoService.decrypt(b64.encode(bad)).catch((e: Error) => e);
       expect(result, `byte ${i}`).toBeInstanceOf(Error);
       expect((result as Error).message).toMatch(/^E[24] /);
@@ -198,7 +198,7 @@ describe('file cipher', () => {
     const r = await CryptoService.aesEncryptBytes(FILE);
     for (let i = 0; i < r.ct.length; i++) {
       const bad = r.ct.slice();
-      bad[i] ^= 0x80;
+      bad[i]! ^= 0x80;
       await expect(CryptoService.aesDecryptBytes(r.k, r.iv, bad)).rejects.toThrow(AeadAuthError);
     }
     const other = await CryptoService.aesEncryptBytes(FILE);
@@ -308,7 +308,7 @@ describe('passphrase envelope', () => {
     const from = good.indexOf('"iter"');
     for (let i = from; i < json.length; i++) {
       const bad = json.slice();
-      bad[i] ^= 0x01;
+      bad[i]! ^= 0x01;
       const err = await CryptoService.decryptWithPassphrase(utf8.encode(b64.encode(bad)), 'correct horse').catch(
         (e: Error) => e,
       );

@@ -92,7 +92,7 @@ describe('flags/report', () => {
     await DecryptCounters.enviar(token);
     const reports = reportStore(env.tb.state);
     expect(reports).toHaveLength(1);
-    expect(Object.keys(reports[0].body)).toEqual([
+    expect(Object.keys(reports[0]!.body)).toEqual([
       'intFailV2',
       'intFailV3',
       'intOk',
@@ -100,7 +100,7 @@ describe('flags/report', () => {
       'strAppVersion',
       'strCodes',
     ]);
-    expect(reports[0].body).toEqual({
+    expect(reports[0]!.body).toEqual({
       intFailV2: 1,
       intFailV3: 4,
       intOk: 1,
@@ -125,7 +125,7 @@ describe('flags/report', () => {
     await DecryptCounters.fallo('E104', true, 2);
     await DecryptCounters.enviar(token);
     expect(reportStore(env.tb.state).map((r) => r.body.intFailV3)).toEqual([2]);
-    expect(reportStore(env.tb.state)[0].body.strCodes).toBe('E104:2');
+    expect(reportStore(env.tb.state)[0]!.body.strCodes).toBe('E104:2');
   });
 
   it('keeps failures counted while a report is in flight', async () => {

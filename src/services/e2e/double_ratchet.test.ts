@@ -30,21 +30,21 @@ describe('DoubleRatchet', () => {
     const { alice } = session();
     const msgs = await sendAll(alice, 3);
     const parsed = msgs.map(readMessage);
-    expect(Object.keys(parsed[0])).toEqual(['v', 'dh', 'pn', 'n', 'ct']);
+    expect(Object.keys(parsed[0]!)).toEqual(['v', 'dh', 'pn', 'n', 'ct']);
     expect(parsed.map((p) => [p.v, p.pn, p.n])).toEqual([
       [3, 0, 0],
       [3, 0, 1],
       [3, 0, 2],
     ]);
     expect(new Set(parsed.map((p) => p.dh)).size).toBe(1);
-    expect(b64.decode(parsed[0].dh as string)).toEqual(alice.dhs.publicKey);
+    expect(b64.decode(parsed[0]!.dh as string)).toEqual(alice.dhs.publicKey);
     // 3 bytes of text and the 16-byte tag.
-    expect(b64.decode(parsed[0].ct as string).length).toBe(2 + 16);
+    expect(b64.decode(parsed[0]!.ct as string).length).toBe(2 + 16);
   });
 
   it('decrypts out of order (2, 0, 1) from the skipped keys, then both sides turn the ratchet', async () => {
     const { alice, bob } = session();
-    const [m0, m1, m2] = await sendAll(alice, 3);
+    const [m0, m1, m2] = (await sendAll(alice, 3)) as [string, string, string];
     expect(await bob.decrypt(m2)).toBe('m2');
     expect(bob.skipped.size).toBe(2);
     expect(await bob.decrypt(m0)).toBe('m0');
@@ -60,7 +60,7 @@ describe('DoubleRatchet', () => {
 
   it('refuses a message offered twice with the replay error, whether its key came from the chain or from skipped', async () => {
     const { alice, bob } = session();
-    const [m0, m1] = await sendAll(alice, 2);
+    const [m0, m1] = (await sendAll(alice, 2)) as [string, string];
     await bob.decrypt(m1);
     await bob.decrypt(m0);
     await expect(bob.decrypt(m1)).rejects.toThrow('sobre ya consumido (repetido)');
@@ -80,16 +80,16 @@ describe('DoubleRatchet', () => {
     const { alice, bob } = session();
     const msgs = await sendAll(alice, MAX_SKIP + 3);
     const tooFar = copy(bob);
-    await expect(tooFar.decrypt(msgs[MAX_SKIP + 1])).rejects.toThrow('demasiados mensajes saltados');
+    await expect(tooFar.decrypt(msgs[MAX_SKIP + 1]!)).rejects.toThrow('demasiados mensajes saltados');
 
-    expect(await bob.decrypt(msgs[MAX_SKIP])).toBe(`m${MAX_SKIP}`);
+    expect(await bob.decrypt(msgs[MAX_SKIP]!)).toBe(`m${MAX_SKIP}`);
     expect(bob.skipped.size).toBe(MAX_SKIP);
-    expect(await bob.decrypt(msgs[MAX_SKIP + 2])).toBe(`m${MAX_SKIP + 2}`);
+    expect(await bob.decrypt(msgs[MAX_SKIP + 2]!)).toBe(`m${MAX_SKIP + 2}`);
     expect(bob.skipped.size).toBe(MAX_SKIP);
     expect([...bob.skipped.keys()][0]).toMatch(/:1$/);
     // Message 0 lost its key: it now reads as a replay of the current chain.
-    await expect(bob.decrypt(msgs[0])).rejects.toThrow('sobre ya consumido');
-    expect(await bob.decrypt(msgs[MAX_SKIP + 1])).toBe(`m${MAX_SKIP + 1}`);
+    await expect(bob.decrypt(msgs[0]!)).rejects.toThrow('sobre ya consumido');
+    expect(await bob.decrypt(msgs[MAX_SKIP + 1]!)).toBe(`m${MAX_SKIP + 1}`);
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('DoubleRatchet', () => {
     ],
   ])('refuses a message with %s', async (_name, change, error) => {
     const { alice, bob } = session();
-    const [m0, m1] = await sendAll(alice, 2);
+    const [m0, m1] = (await sendAll(alice, 2)) as [string, string];
     await bob.decrypt(m0);
     await expect(bob.decrypt(writeMessage(change(readMessage(m1))))).rejects.toThrow(error);
   });
@@ -135,14 +135,14 @@ describe('DoubleRatchet', () => {
   it('survives toJson and fromJson exactly, skipped order included', async () => {
     const { alice, bob } = session();
     const msgs = await sendAll(alice, 6);
-    await bob.decrypt(msgs[3]);
-    await bob.decrypt(msgs[1]);
+    await bob.decrypt(msgs[3]!);
+    await bob.decrypt(msgs[1]!);
     const json = bob.toJson();
     expect(Object.keys(json)).toEqual(['rk', 'cks', 'ckr', 'dhs_priv', 'dhs_pub', 'dhr', 'ns', 'nr', 'pn', 'skipped']);
     const restored = copy(bob);
     expect(restored.toJson()).toEqual(json);
     expect(Object.keys(restored.toJson().skipped as object)).toEqual(Object.keys(json.skipped as object));
-    for (const i of [5, 0, 2, 4]) expect(await restored.decrypt(msgs[i])).toBe(await bob.decrypt(msgs[i]));
+    for (const i of [5, 0, 2, 4]) expect(await restored.decrypt(msgs[i]!)).toBe(await bob.decrypt(msgs[i]!));
     // Same state, same keys: both copies write the same next message.
     expect(await restored.encrypt('same')).toBe(await bob.encrypt('same'));
     expect(copy(alice).toJson()).toEqual(alice.toJson());
@@ -181,6 +181,6 @@ describe('DoubleRatchet', () => {
 
 function flipByte(text: string, index: number): string {
   const bytes = b64.decode(text);
-  bytes[index] ^= 0x01;
+  bytes[index]! ^= 0x01;
   return b64.encode(bytes);
 }

@@ -104,7 +104,7 @@ describe('PrekeyService.ensurePublished', () => {
     const first = Object.keys(opkMap(d));
     await d.run(async () => {
       for (const k of first.slice(0, 11)) {
-        expect(await PrekeyService.opkPrivateFor(k)).toEqual(b64.decode(opkMap(d)[k]));
+        expect(await PrekeyService.opkPrivateFor(k)).toEqual(b64.decode(opkMap(d)[k]!));
         await PrekeyService.retireOpk(k);
         expect(await PrekeyService.opkPrivateFor(k)).toBeNull();
       }

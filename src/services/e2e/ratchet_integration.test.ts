@@ -36,7 +36,7 @@ describe('two accounts through the testbed', () => {
     expect(server.get(benId)?.opks).toHaveLength(19);
     expect(await receive(ben, ana, 8, first)).toBe('Hola Ben');
 
-    const replies = [await send(ben, ana, 8, 'Hola Ana'), await send(ben, ana, 8, '¿Cómo va?')];
+    const replies = [await send(ben, ana, 8, 'Hola Ana'), await send(ben, ana, 8, '¿Cómo va?')] as const;
     expect(replies.map(hasHeader)).toEqual([true, false]);
     // Out of order: the second reply waits for the one that starts Ben's session.
     await expect(receive(ana, ben, 7, replies[1]).catch((e) => CryptoErr.desde(e))).resolves.toBe('E101');

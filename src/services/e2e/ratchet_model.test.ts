@@ -25,7 +25,11 @@ function prng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: T[]) => xs[Math.floor(next() * xs.length)] };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: T[]) => xs[Math.floor(next() * xs.length)]!,
+  };
 }
 
 type Side = 'A' | 'B';
@@ -68,7 +72,7 @@ async function runModel(seed: number, steps: number): Promise<Record<string, num
   const sendingSid = new Map<string, string>();
   const log: string[] = [];
   let nextId = 0;
-  const stats: Record<string, number> = { opened: 0, waited: 0, duplicates: 0, tampered: 0, replays: 0, restarts: 0 };
+  const stats = { opened: 0, waited: 0, duplicates: 0, tampered: 0, replays: 0, restarts: 0 };
 
   const isOpened = (m: Msg) => opened.has(`${other(m.from)}:${m.thread}:${m.sid}`);
   const deliver = (m: Msg, envelope = m.envelope) => {
@@ -106,7 +110,7 @@ async function runModel(seed: number, steps: number): Promise<Record<string, num
       async () => {
         if (inflight.length === 0) return;
         const i = rnd.int(inflight.length);
-        const m = inflight[i];
+        const m = inflight[i]!;
         const want = !isOpened(m) && !m.first ? 'E101' : `ok:${m.text}`;
         log.push(`deliver #${m.id} → expect ${want.slice(0, 4)}`);
         const got = await outcome(deliver(m));
@@ -125,7 +129,7 @@ async function runModel(seed: number, steps: number): Promise<Record<string, num
       5,
       async () => {
         if (inflight.length === 0) return;
-        const [m] = inflight.splice(rnd.int(inflight.length), 1);
+        const m = inflight.splice(rnd.int(inflight.length), 1)[0]!;
         log.push(`drop #${m.id}`);
       },
     ],

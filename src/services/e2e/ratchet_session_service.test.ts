@@ -43,7 +43,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 
 const readEnv = (e: string) => JSON.parse(utf8.decode(b64.decode(e.slice(4)))) as Record<string, string>;
 const writeEnv = (o: Record<string, unknown>) => 'QV3:' + b64.encode(utf8.encode(JSON.stringify(o)));
-const header = (e: string) => JSON.parse(readEnv(e).x3dh) as Record<string, string>;
+const header = (e: string) => JSON.parse(readEnv(e).x3dh!) as Record<string, string>;
 const HANDSHAKES = 'ratchet_x3dh_seen';
 /** First messages made from a bundle with and without a one-time prekey ("bare"). */
 const OPK_CASES = [
@@ -206,7 +206,7 @@ describe('RatchetSessionService.decryptFrom', () => {
     await open(await sendOk('uno'));
     const e2 = await sendOk('dos');
     const o = readEnv(e2);
-    const r = JSON.parse(utf8.decode(b64.decode(o.r)));
+    const r = JSON.parse(utf8.decode(b64.decode(o.r!)));
     r.ct = r.ct[0] === 'A' ? 'B' + r.ct.slice(1) : 'A' + r.ct.slice(1);
     const before = bob.snapshot();
     expect(await codeOf(open(writeEnv({ ...o, r: b64.encode(utf8.encode(JSON.stringify(r))) })))).toBe('E104');
@@ -251,7 +251,7 @@ describe('RatchetSessionService.decryptFrom', () => {
     const e1 = await sendOk('una sola sesión');
     const opk = header(e1).opk;
     expect(await open(e1)).toBe('una sola sesión');
-    await expect(bob.run(() => PrekeyService.opkPrivateFor(opk))).resolves.toBeNull();
+    await expect(bob.run(() => PrekeyService.opkPrivateFor(opk!))).resolves.toBeNull();
     bob.store.values.delete(HANDSHAKES);
     const replay = writeEnv({ ...readEnv(e1), s: 'ZZZZZZZZZZZZ' });
     expect(await codeOf(open(replay))).toBe('E103');
@@ -369,7 +369,7 @@ describe('a changed character anywhere in a "QV3:" envelope', () => {
   function* mutations(envelope: string): Generator<[number, string]> {
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
     for (let i = 0; i < envelope.length; i++) {
-      const at = alphabet.indexOf(envelope[i]);
+      const at = alphabet.indexOf(envelope[i]!);
       const c = alphabet[(at + 1 + (i % 7)) % alphabet.length];
       yield [i, envelope.slice(0, i) + c + envelope.slice(i + 1)];
     }

@@ -80,7 +80,7 @@ describe('X3DH', () => {
     expect(X3DH._toBigInt(new Uint8Array(0))).toBe(0n);
     expect(() => X3DH.dh(new Uint8Array(0), ikb.publicKey)).toThrow();
     const offCurve = ikb.publicKey.slice();
-    offCurve[64] ^= 1;
+    offCurve[64]! ^= 1;
     expect(() => X3DH.dh(ika.privateKey, offCurve)).toThrow(/format error/);
   });
 });

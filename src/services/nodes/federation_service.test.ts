@@ -73,11 +73,11 @@ describe('FederationService: bodies through the nodes', () => {
     const stored = await rows(conv.intId);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ strEncryptedContent: 'ENV-A1', strClientMsgId: cid, intSenderId: a.id });
-    expect(stored[0].intId as number).toBeGreaterThan(0);
+    expect(stored[0]!.intId as number).toBeGreaterThan(0);
     expect(inboxOfB()).toEqual([]);
     // The server copy paged again keeps the body.
     await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
-    expect((await rows(conv.intId))[0].strEncryptedContent).toBe('ENV-A1');
+    expect((await rows(conv.intId))[0]!.strEncryptedContent).toBe('ENV-A1');
   });
 
   it('node body first: it waits on the node until the server copy arrives', async () => {
@@ -137,7 +137,7 @@ describe('FederationService: bodies through the nodes', () => {
     const dt = b.account.strDepositToken;
     await NodeService.deposit(node.url, dt, b.code, 'NO-CID', '', a.code, 'odd');
     node.state.addItem({
-      ...node.state.inboxOf(b.code)[0],
+      ...node.state.inboxOf(b.code)[0]!,
       ciphertext: 'FILE',
       contentType: 'file',
       clientMsgId: 'c-f',

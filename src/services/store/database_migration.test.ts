@@ -39,10 +39,10 @@ describe('upgrades to version 12', () => {
       await env.tp.files.delete('fixture.db');
     }
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0].user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
     for (const t of Object.keys(fresh)) expect(await tableInfo(t)).toEqual(fresh[t]);
     for (const [table, list] of Object.entries(written)) {
-      const cols = Object.keys(list[0]);
+      const cols = Object.keys(list[0]!);
       expect(await db.all(`SELECT ${cols.join(', ')} FROM ${table} ORDER BY rowid`)).toEqual(list);
     }
     // The plain copy is gone and the file holds no readable row.
@@ -103,7 +103,7 @@ describe('the file on disk', () => {
     expect(file.includes(MARK)).toBe(false);
     const pages = decodeSqlcipher4(file, KEY);
     // Page 1 from byte 16 on: page size 4096, format bytes 1 and 1, 80 reserved bytes, 64/32/32.
-    expect([...pages[0].subarray(0, 8)]).toEqual([0x10, 0x00, 1, 1, 80, 64, 32, 32]);
+    expect([...pages[0]!.subarray(0, 8)]).toEqual([0x10, 0x00, 1, 1, 80, 64, 32, 32]);
     expect(Buffer.concat(pages).includes(`${MARK}-disk`)).toBe(true);
     expect(() => decodeSqlcipher4(file, 'another-key=')).toThrow('HMAC mismatch');
   });

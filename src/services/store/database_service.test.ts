@@ -56,7 +56,7 @@ describe('opening the store', () => {
 
   it('creates version 12 with its tables and index under a new 44-character key', async () => {
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0].user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
     const names = (
       await db.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
     ).map((r) => `${r.type}:${r.name}`);
@@ -70,7 +70,7 @@ describe('opening the store', () => {
       'index:idx_messages_pending',
       'table:messages',
     ]);
-    expect((await db.all('PRAGMA secure_delete'))[0].secure_delete).toBe(1);
+    expect((await db.all('PRAGMA secure_delete'))[0]!.secure_delete).toBe(1);
     const key = env.tp.secureStore.values.get(DB_KEY)!;
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
 
@@ -132,7 +132,7 @@ describe('opening the store', () => {
     const names = await env.tp.files.list('');
     const aside = names.filter((n) => n.startsWith(`${DB_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
-    expect(await env.tp.files.readBytes(aside[0])).toEqual(before);
+    expect(await env.tp.files.readBytes(aside[0]!)).toEqual(before);
   });
 
   it('opens an empty file as a new database', async () => {
@@ -172,7 +172,7 @@ describe('store operations', () => {
       ],
     ])('stores %s', async (_name, input, expected) => {
       await DatabaseService.saveConversation(input);
-      const [row] = await DatabaseService.getConversations();
+      const row = (await DatabaseService.getConversations())[0]!;
       expect(row).toMatchObject(expected);
       // Local time of the fake clock, without a zone.
       expect(row.dtSyncedAt).toBe('2026-01-15T13:00:00.000');
@@ -684,7 +684,7 @@ describe('store operations', () => {
     it('keeps a decrypted text only in its sealed form', async () => {
       await insertMessages([{ intId: 5 }]);
       await DatabaseService.savePlain(5, 'hola PLAIN');
-      const [row] = await table(['strPlain']);
+      const row = (await table(['strPlain']))[0]!;
       expect(String(row.strPlain)).toMatch(/^LA1:/);
       expect(String(row.strPlain)).not.toContain('PLAIN');
       expect(await ArchiveService.open(String(row.strPlain))).toBe('hola PLAIN');

@@ -44,12 +44,12 @@ describe('MessageSyncService.syncConversation', () => {
     const conv = thread(env.tb, a, b, 'p250');
     const sent = serverMessages(env.tb, conv, a, 250);
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(250);
-    expect(asked).toEqual([0, sent[99].intId, sent[199].intId]);
+    expect(asked).toEqual([0, sent[99]!.intId, sent[199]!.intId]);
     expect(await rows(conv.intId)).toHaveLength(250);
     // Nothing new: one request from the highest id received.
     asked = [];
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(0);
-    expect(asked).toEqual([sent[249].intId]);
+    expect(asked).toEqual([sent[249]!.intId]);
   });
 
   it('a full page of own messages still moves the cursor past them', async () => {
@@ -57,7 +57,7 @@ describe('MessageSyncService.syncConversation', () => {
     const own = serverMessages(env.tb, conv, b, PAGE_SIZE);
     serverMessages(env.tb, conv, a, 1);
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(PAGE_SIZE + 1);
-    expect(asked).toEqual([0, own[PAGE_SIZE - 1].intId]);
+    expect(asked).toEqual([0, own[PAGE_SIZE - 1]!.intId]);
   });
 
   it('a second call while one runs returns 0 and sends nothing', async () => {

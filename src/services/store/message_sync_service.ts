@@ -59,7 +59,7 @@ export class MessageSyncService {
     let next = 0;
     const worker = async () => {
       while (next < ids.length) {
-        const id = ids[next++];
+        const id = ids[next++]!;
         await MessageSyncService.syncConversation(token, id, myId);
       }
     };

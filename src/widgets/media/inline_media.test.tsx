@@ -36,7 +36,7 @@ describe('InlineAudio', () => {
     media.nextDuration = 95_000;
     render(<InlineAudio path="tavesco_media/a.m4a" mine={false} />);
     await flush();
-    const player = media.players[0];
+    const player = media.players[0]!;
     expect(player.path).toBe('tavesco_media/a.m4a');
     expect(screen.getByTestId('audio-time').textContent).toBe('00:00 / 01:35');
     expect(slider().max).toBe('95000');
@@ -62,11 +62,11 @@ describe('InlineAudio', () => {
     media.nextDuration = 10_000;
     render(<InlineAudio path="a.m4a" mine />);
     await flush();
-    act(() => media.players[0].emitPosition(12_345));
+    act(() => media.players[0]!.emitPosition(12_345));
     expect(slider().value).toBe('10000');
     expect(screen.getByTestId('audio-time').textContent).toBe('00:12 / 00:10');
     fireEvent.change(slider(), { target: { value: '4321' } });
-    expect(media.players[0].calls).toContain('seek 4321');
+    expect(media.players[0]!.calls).toContain('seek 4321');
   });
 
   it.each([
@@ -84,10 +84,10 @@ describe('InlineAudio', () => {
     media.nextDuration = 1000;
     const view = render(<InlineAudio path="a.m4a" mine />);
     await flush();
-    expect(media.players[0].listeners).toBe(2);
+    expect(media.players[0]!.listeners).toBe(2);
     view.unmount();
-    expect(media.players[0].released).toBe(true);
-    expect(media.players[0].listeners).toBe(0);
+    expect(media.players[0]!.released).toBe(true);
+    expect(media.players[0]!.listeners).toBe(0);
   });
 });
 
@@ -95,16 +95,16 @@ describe('InlineVideo', () => {
   it('keeps the spinner while loading and for good when it cannot be initialised', async () => {
     const view = render(<InlineVideo path="v.mp4" />);
     expect(screen.getByTestId('video-loading')).toBeTruthy();
-    await act(async () => media.videos[0].failInit());
+    await act(async () => media.videos[0]!.failInit());
     expect(screen.getByTestId('video-loading')).toBeTruthy();
     expect(screen.queryByTestId('inline-video')).toBeNull();
     view.unmount();
-    expect(media.videos[0].released).toBe(true);
+    expect(media.videos[0]!.released).toBe(true);
   });
 
   it('shows the picture at 16:9 when its size is unknown, toggles playback and redraws on changes', async () => {
     render(<InlineVideo path="v.mp4" />);
-    const v = media.videos[0];
+    const v = media.videos[0]!;
     await act(async () => v.succeed());
     const picture = screen.getByTestId('video-picture');
     expect(Number(picture.dataset.ratio)).toBeCloseTo(16 / 9);
