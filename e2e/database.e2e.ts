@@ -13,6 +13,7 @@ interface QvWindow {
     rawOpfs(): Promise<{ names: string[]; text: string }>;
     writePlain(text: string): Promise<void>;
     forgetKey(): Promise<void>;
+    attempt(step: 'endless' | 'begin' | 'rollback' | { save: [number, string] }): Promise<string>;
   };
 }
 
@@ -87,6 +88,44 @@ describe('the browser database engine', () => {
     }
   });
 
+  it('a worker that dies without a word fails its requests, and the store goes on without a reload', async () => {
+    const dev = await startDevPages();
+    const profile = await persistentProfile();
+    try {
+      const page = await profile.context.newPage();
+      const errors = watchErrors(page);
+      const url = `${dev.url}/e2e/pages/database.html`;
+      await ready(page, url);
+      expect(await qv(page, (q) => q.save(41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'))).toBe(41);
+
+      // A request in flight when the worker goes fails, instead of waiting for ever.
+      expect(await qv(page, (q) => q.attempt('endless'))).toMatch(/SQL worker stopped/);
+      // The database opened before opens again on a new worker, under its key.
+      expect(await qv(page, (q) => q.read())).toEqual([[41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41']]);
+
+      // Cut inside a transaction: the write before the cut is rolled back, the writes after
+      // it fail until the caller ends the transaction, and the store carries on after that.
+      expect(await qv(page, (q) => q.attempt('begin'))).toBe('ok');
+      expect(await qv(page, (q) => q.attempt({ save: [43, 'MARK-43'] }))).toBe('ok');
+      expect(await qv(page, (q) => q.attempt('endless'))).toMatch(/SQL worker stopped/);
+      expect(await qv(page, (q) => q.attempt({ save: [44, 'MARK-44'] }))).toMatch(/inside a transaction/);
+      expect(await qv(page, (q) => q.attempt('rollback'))).toBe('ok');
+      expect(await qv(page, (q) => q.attempt({ save: [45, 'MARK-45'] }))).toBe('ok');
+      expect(await qv(page, (q) => q.read())).toEqual([
+        [41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'],
+        [45, 'BODY-MARK-45', 'MARK-45'],
+      ]);
+
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect((await qv(page, (q) => q.read())).map((r) => r[0])).toEqual([41, 45]);
+      expect(errors).toEqual([]);
+    } finally {
+      await profile.close();
+      await dev.close();
+    }
+  });
+
   it('loads the built worker and its wasm', async () => {
     const dist = resolve(import.meta.dirname, '..', 'dist', 'static');
     const worker = readdirSync(dist).find((n) => /^sql_worker-.*\.js$/.test(n));
@@ -100,7 +139,10 @@ describe('the browser database engine', () => {
         (src) =>
           new Promise((resolveReply) => {
             const w = new Worker(src, { type: 'module' });
-            w.onmessage = (ev) => resolveReply(ev.data);
+            // The worker's liveness notice is not the answer.
+            w.onmessage = (ev: MessageEvent<{ alive?: string }>) => {
+              if (ev.data.alive === undefined) resolveReply(ev.data);
+            };
             w.onerror = (ev) => resolveReply({ error: ev.message || 'worker failed to load' });
             w.postMessage({ id: 1, op: 'probe', path: 'probe.db', key: 'probe-key=' });
           }),

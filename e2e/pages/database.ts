@@ -64,6 +64,32 @@ Object.assign(window, {
       await db.close();
     },
     forgetKey: () => Platform.secureStore.delete(DB_KEY),
+    /** Runs a step and gives "ok" or the message of its error. */
+    attempt: async (step: 'endless' | 'begin' | 'rollback' | { save: [number, string] }) => {
+      try {
+        const db = await DatabaseService.database;
+        if (step === 'endless') {
+          // A query that only the worker's end can stop. The worker is ended as a crash ends
+          // it while the query runs: no error event reaches the page.
+          const running = db.all(
+            'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c',
+          );
+          setTimeout(() => (Sql.get() as unknown as { channel: { worker: Worker } }).channel.worker.terminate(), 300);
+          await running;
+        } else if (step === 'begin') await db.exec('BEGIN');
+        else if (step === 'rollback') await db.exec('ROLLBACK');
+        else
+          await DatabaseService.saveMessage({
+            intId: step.save[0],
+            intConversationId: 1,
+            strEncryptedContent: `BODY-${step.save[1]}`,
+            strPlain: step.save[1],
+          });
+        return 'ok';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    },
   },
   qvReady: true,
 });

@@ -41,9 +41,13 @@ describe('ChatStyle.corporate', () => {
     ]);
   });
 
-  it('draws a colour written with a transparent alpha opaque, its text by the colour alone', () => {
-    expect(ChatStyle.corporate(0x001e88e5).myBubble).toBe(0xff1e88e5);
-    expect(ChatStyle.corporate(0x00ffffff).myText).toBe(0xdd000000);
+  it.each([
+    ['#801E88E5', 0x801e88e5, 0xffffffff],
+    ['#00FFFFFF', 0x00ffffff, 0xdd000000],
+    ['#FE000000', 0xfe000000, 0xffffffff],
+  ])('keeps the alpha of %s in the own bubble; the own text follows the colour alone', (hex, bubble, text) => {
+    const s = ChatStyle.corporate(ChatStyle.parseHex(hex)!);
+    expect([s.myBubble, s.myText]).toEqual([bubble, text]);
   });
 });
 

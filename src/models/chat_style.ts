@@ -60,11 +60,11 @@ export class ChatStyle {
   }
 
   /**
-   * The organisation's style of a brand colour. The colour is drawn opaque whatever
-   * alpha it was written with, so the user's own bubbles never turn invisible.
+   * The organisation's style of a brand colour: the own bubbles take the colour with the
+   * alpha it was written with; the own text follows the colour alone (alpha plays no part).
    */
   static corporate(colour: Argb): ChatStyle {
-    const c = (colour | 0xff000000) >>> 0;
+    const c = colour >>> 0;
     const myText = relativeLuminance(c) > 0.5 ? 0xdd000000 : 0xffffffff;
     return new ChatStyle('corporate', 'style_corporate', 'Corporativo', 0xffffffff, c, 0xffececec, myText, 0xdd000000);
   }

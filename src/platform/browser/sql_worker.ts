@@ -8,7 +8,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { RunResult, SqlErrorKind, SqlRow, SqlStatement, SqlValue } from '../sql';
 import { CIPHER_SETUP } from '../sql';
-import type { SqlRequest, SqlResponse } from './worker_sql';
+import type { SqlAliveNotice, SqlRequest, SqlResponse } from './worker_sql';
 
 const POOL = 'tavesco-sql';
 const VFS = `multipleciphers-${POOL}`;
@@ -34,6 +34,7 @@ interface Engine {
   pool: Pool;
   key(db: Oo1Db, key: string): number;
   rekey(db: Oo1Db, key: string): number;
+  inTransaction(db: Oo1Db): boolean;
 }
 
 let engine: Promise<Engine> | null = null;
@@ -46,6 +47,7 @@ function start(): Promise<Engine> {
         sqlite3mc_vfs_create(vfs: string, makeDefault: number): number;
         sqlite3_key_v2(db: number, schema: string, key: number, n: number): number;
         sqlite3_rekey_v2(db: number, schema: string, key: number, n: number): number;
+        sqlite3_get_autocommit(db: number): number;
       };
       wasm: { allocCString(s: string, withLength: true): [number, number]; dealloc(p: number): void };
       installOpfsSAHPoolVfs(opts: { name: string; directory: string; initialCapacity: number }): Promise<Pool>;
@@ -68,6 +70,7 @@ function start(): Promise<Engine> {
       // The driver's key calls: the passphrase never becomes part of a statement.
       key: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_key_v2(db.pointer, 'main', ptr, n)),
       rekey: (db, key) => withCString(key, (ptr, n) => sqlite3.capi.sqlite3_rekey_v2(db.pointer, 'main', ptr, n)),
+      inTransaction: (db) => sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0,
     };
   })().catch((err: unknown) => {
     // The pool may be held by another tab of the app: the next request tries again.
@@ -252,13 +255,40 @@ function describe(err: unknown): { kind: SqlErrorKind; message: string } {
   return { kind: 'other', message };
 }
 
+/** Whether the connection a request names is inside a transaction after it ran; undefined for other requests. */
+async function transactionState(req: SqlRequest): Promise<boolean | undefined> {
+  if (!('handle' in req) || !engine) return undefined;
+  const db = handles.get(req.handle);
+  return db ? (await engine).inTransaction(db) : undefined;
+}
+
+const post = (m: SqlResponse | SqlAliveNotice) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(m);
+
 self.onmessage = async (ev: MessageEvent<SqlRequest>) => {
   const req = ev.data;
   let reply: SqlResponse;
   try {
-    reply = { id: req.id, ok: true, result: await perform(req) };
+    const result = await perform(req);
+    reply = { id: req.id, tx: await transactionState(req), ok: true, result };
   } catch (err) {
-    reply = { id: req.id, ok: false, error: describe(err) };
+    reply = { id: req.id, tx: await transactionState(req).catch(() => undefined), ok: false, error: describe(err) };
   }
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
+  post(reply);
 };
+
+/**
+ * This worker's liveness lock, held until it stops: the page waits on it, so even a stop
+ * without an error event (terminated, crashed) fails the requests it had. Browsers without
+ * Web Locks go without it.
+ */
+try {
+  const name = `tavesco-sql-alive-${Date.now()}-${Array.from(crypto.getRandomValues(new Uint32Array(2))).join('-')}`;
+  navigator.locks
+    .request(name, () => {
+      post({ alive: name });
+      return new Promise<never>(() => {});
+    })
+    .catch(() => {});
+} catch {
+  // no Web Locks here
+}

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/install';
-import { PinService } from './pin_service';
+import { PIN_SALT_UNREADABLE, PinService } from './pin_service';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -73,6 +75,49 @@ describe('PinService', () => {
     expect(PinService.panicMode).toBe(false);
     expect(await PinService.isEnabled()).toBe(false);
     expect(await PinService.hasPanicPin()).toBe(false);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not base64', '@@@'],
+    ['too short', 'AAAA'],
+  ])('never replaces a %s salt while a PIN hash is stored: the change fails and both PINs stay', async (_n, salt) => {
+    await PinService.setPin('1111');
+    await PinService.setPanicPin('9999');
+    const before = new Map(tp.secureStore.values);
+    if (salt === null) tp.secureStore.values.delete('qv_pin_salt');
+    else tp.secureStore.values.set('qv_pin_salt', salt);
+    const lost = new Map(tp.secureStore.values);
+    await expect(PinService.setPanicPin('5555')).rejects.toThrow(PIN_SALT_UNREADABLE);
+    await expect(PinService.setPin('5555')).rejects.toThrow(PIN_SALT_UNREADABLE);
+    expect(tp.secureStore.values).toEqual(lost);
+    // Also with only one of the two PINs stored, whichever is being set.
+    tp.secureStore.values.delete('app_pin_panic_hash');
+    await expect(PinService.setPanicPin('5555')).rejects.toThrow(PIN_SALT_UNREADABLE);
+    await expect(PinService.setPin('5555')).rejects.toThrow(PIN_SALT_UNREADABLE);
+    // The salt coming back makes both PINs work as they were.
+    tp.secureStore.values.clear();
+    for (const [k, v] of before) tp.secureStore.values.set(k, v);
+    expect(await PinService.check('1111')).toBe('ok');
+    expect(await PinService.check('9999')).toBe('panic');
+  });
+
+  it('names the refusal by a key both shipped language tables hold', () => {
+    for (const lang of ['es', 'en']) {
+      const table = JSON.parse(
+        readFileSync(join(import.meta.dirname, '../../../assets/langs', `${lang}.json`), 'utf8'),
+      ) as Record<string, string>;
+      expect(table[PIN_SALT_UNREADABLE]).toMatch(/PIN/);
+    }
+  });
+
+  it('makes a new salt for the first PIN after the PINs were turned off', async () => {
+    await PinService.setPin('1111');
+    tp.secureStore.values.set('qv_pin_salt', '@@@');
+    await PinService.clear();
+    await PinService.setPin('2222');
+    expect(tp.secureStore.values.get('qv_pin_salt')).not.toBe('@@@');
+    expect(await PinService.check('2222')).toBe('ok');
   });
 
   it('lets storage failures reach the caller', async () => {

@@ -14,6 +14,9 @@ export const PIN_KDF_ITERATIONS = 100_000;
 
 export type PinCheck = 'ok' | 'panic' | 'wrong';
 
+/** Message (a language-table key) of the error of a PIN change refused because the salt is lost. */
+export const PIN_SALT_UNREADABLE = 'pin_salt_unreadable';
+
 /**
  * The app PIN and the panic PIN of this device, kept only as salted slow hashes in the
  * secure store, and the process-wide panic flag. Storage failures reach the caller.
@@ -30,12 +33,14 @@ export class PinService {
     return !!(await Platform.secureStore.get(KEY_PANIC));
   }
 
+  /** Fails with `PIN_SALT_UNREADABLE` when the salt is lost while a PIN hash is stored. */
   static async setPin(pin: string): Promise<void> {
-    await Platform.secureStore.set(KEY_PIN, await PinService._hash(pin, await PinService._salt(true)));
+    await Platform.secureStore.set(KEY_PIN, await PinService._hash(pin, await PinService._saltForNewHash()));
   }
 
+  /** Fails with `PIN_SALT_UNREADABLE` when the salt is lost while a PIN hash is stored. */
   static async setPanicPin(pin: string): Promise<void> {
-    await Platform.secureStore.set(KEY_PANIC, await PinService._hash(pin, await PinService._salt(true)));
+    await Platform.secureStore.set(KEY_PANIC, await PinService._hash(pin, await PinService._saltForNewHash()));
   }
 
   static async clearPanicPin(): Promise<void> {
@@ -79,7 +84,7 @@ export class PinService {
   private static _typedHash(pin: string): () => Promise<Uint8Array | null> {
     let hash: Promise<Uint8Array | null> | null = null;
     return () =>
-      (hash ??= PinService._salt(false).then(async (salt) =>
+      (hash ??= PinService._salt().then(async (salt) =>
         salt ? utf8.encode(await PinService._hash(pin, salt)) : null,
       ));
   }
@@ -94,21 +99,31 @@ export class PinService {
     return equalBytes(utf8.encode(stored), hash);
   }
 
-  private static async _salt(create: true): Promise<Uint8Array>;
-  private static async _salt(create: false): Promise<Uint8Array | null>;
-  private static async _salt(create: boolean): Promise<Uint8Array | null> {
+  /** The install's salt; null when it is missing or unreadable. */
+  private static async _salt(): Promise<Uint8Array | null> {
     const stored = await Platform.secureStore.get(KEY_SALT);
-    if (stored) {
-      try {
-        const salt = b64.decode(stored);
-        if (salt.length >= 16) return salt;
-      } catch {
-        // An unreadable salt is replaced below when a PIN is being set.
-      }
+    if (!stored) return null;
+    try {
+      const salt = b64.decode(stored);
+      return salt.length >= 16 ? salt : null;
+    } catch {
+      return null;
     }
-    if (!create) return null;
-    const salt = Platform.random.bytes(16);
-    await Platform.secureStore.set(KEY_SALT, b64.encode(salt));
-    return salt;
+  }
+
+  /**
+   * The salt of a hash being written. A missing or unreadable salt is replaced only while
+   * no PIN hash is stored: a new salt would void every stored hash without a word, so the
+   * change fails instead and the user turns the PIN off and sets it again.
+   */
+  private static async _saltForNewHash(): Promise<Uint8Array> {
+    const salt = await PinService._salt();
+    if (salt) return salt;
+    if ((await Platform.secureStore.get(KEY_PIN)) || (await Platform.secureStore.get(KEY_PANIC))) {
+      throw new Error(PIN_SALT_UNREADABLE);
+    }
+    const fresh = Platform.random.bytes(16);
+    await Platform.secureStore.set(KEY_SALT, b64.encode(fresh));
+    return fresh;
   }
 }

@@ -116,6 +116,27 @@ describe('ApiService.post against the testbed', () => {
     }
   });
 
+  it('reads a reply as large as a 16 MiB file in base64, and answers one past the cap with the network failure', async () => {
+    const file = 'A'.repeat(Math.ceil((16 * 1024 * 1024 * 4) / 3));
+    env.tb.faults.set('file_download', {
+      kind: 'raw',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ blnSuccess: true, data: { strFileData: file } }),
+    });
+    const r = await ApiService.post('file_download', { strToken: 't' });
+    expect((r.data as { strFileData: string }).strFileData.length).toBe(file.length);
+
+    const over = JSON.stringify({ blnSuccess: true, data: 'A'.repeat(ApiService.MAX_REPLY_BYTES) });
+    env.tb.faults.set('file_download', { kind: 'raw', status: 200, contentType: 'application/json', body: over });
+    expect(await ApiService.post('file_download', { strToken: 't' })).toEqual({
+      blnSuccess: false,
+      strError: NETWORK,
+      blnTransitorio: true,
+    });
+    env.tb.faults.clear('file_download');
+  });
+
   it('a body that cannot be encoded is a failure value, not a throw', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

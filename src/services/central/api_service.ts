@@ -17,8 +17,18 @@ export type ApiReply = JsonMap & {
 /** Thrown inside `post` for a reply that cannot be read as the API's JSON; maps to the network text. */
 class ReplyFormatError extends Error {}
 
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
 /** The one client of the central service's JSON API. Never throws; keeps no state. */
 export class ApiService {
+  /**
+   * The largest reply read: the largest file the app moves (16 MiB, as through a storage
+   * node) in base64, with room for the JSON around it. Reading stops past it, and the
+   * reply is a transport failure rather than hundreds of megabytes held in memory.
+   */
+  static readonly MAX_REPLY_BYTES = Math.ceil((16 * MiB * 4) / 3) + 64 * KiB;
+
   static async post(path: string, body: JsonMap, timeoutSec = 30): Promise<ApiReply> {
     try {
       const url = `${AppConfig.apiBase}/${path}`;
@@ -30,6 +40,7 @@ export class ApiService {
         headers: { 'Content-Type': 'application/json' },
         body: text,
         timeoutMs: timeoutSec * 1000,
+        maxBytes: ApiService.MAX_REPLY_BYTES,
       });
       // The body is decoded before the status is looked at: a non-JSON body of any status is a transport failure.
       let decoded: unknown;

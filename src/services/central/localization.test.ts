@@ -11,7 +11,15 @@ beforeEach(async () => {
   AppLocalizations._reset();
   env.tb.faults.clear();
   for (const f of await env.platform.files.list('')) await env.platform.files.delete(f);
-  env.tb.config.langTables.set('es', { app_name: 'Tavesco servidor', n: 5, flag: true, nul: null, empty: '' });
+  env.tb.config.langTables.set('es', {
+    app_name: 'Tavesco servidor',
+    n: 5,
+    flag: true,
+    nul: null,
+    empty: '',
+    list: ['a', 1],
+    obj: { k: null },
+  });
 });
 
 describe('AppLocalizations.load', () => {
@@ -21,8 +29,10 @@ describe('AppLocalizations.load', () => {
     expect(AppLocalizations.t('n', 'x')).toBe('5');
     expect(AppLocalizations.t('flag', 'x')).toBe('true');
     expect(AppLocalizations.t('empty', 'x')).toBe('');
-    // A null value is never shown as the word "null": the call site's fallback shows.
-    expect(AppLocalizations.t('nul', 'fallback')).toBe('fallback');
+    // Every value is kept in its text form, null as the text "null".
+    expect(AppLocalizations.t('nul', 'fallback')).toBe('null');
+    expect(AppLocalizations.t('list', 'fallback')).toBe('["a",1]');
+    expect(AppLocalizations.t('obj', 'fallback')).toBe('{"k":null}');
     expect(AppLocalizations.t('missing', 'fb')).toBe('fb');
     // The cache is written in the background: wait for it rather than for a fixed time.
     await vi.waitFor(async () =>
@@ -35,9 +45,10 @@ describe('AppLocalizations.load', () => {
     await AppLocalizations.load('en');
     expect(AppLocalizations.t('ok', 'x')).toBe('OK'); // shipped English table
 
-    await env.platform.files.writeText('lang_cache_en.json', JSON.stringify({ ok: 'Cached OK' }));
+    await env.platform.files.writeText('lang_cache_en.json', JSON.stringify({ ok: 'Cached OK', nul: null }));
     await AppLocalizations.load('en');
     expect(AppLocalizations.t('ok', 'x')).toBe('Cached OK');
+    expect(AppLocalizations.t('nul', 'x')).toBe('null');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { asText, isJsonObject } from '../../models/lenient';
+import { isJsonObject } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { ApiService } from './api_service';
 import { Texts } from './texts';
@@ -14,16 +14,13 @@ function shipped(lang: string): Lang {
 }
 
 /**
- * Turns a table object into keys to texts. Numbers and booleans become their text; a
- * null, list or object value is left out, so its call site's fallback shows instead of
- * a word like "null".
+ * Turns a table object into keys to texts: every value becomes its text form. A number or
+ * boolean becomes its text, null the text "null", a list or object its JSON text.
  */
 function toTable(obj: unknown): Map<string, string> | null {
   if (!isJsonObject(obj)) return null;
   const table = new Map<string, string>();
-  for (const [k, v] of Object.entries(obj)) {
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') table.set(k, asText(v));
-  }
+  for (const [k, v] of Object.entries(obj)) table.set(k, typeof v === 'string' ? v : JSON.stringify(v));
   return table;
 }
 

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { aesGcmDecrypt } from '../../crypto/aes_gcm';
 import { b64, utf8 } from '../../crypto/encoding';
+import { Texts } from '../central/texts';
 import { CryptoCodedException, CryptoErr } from './crypto_errors';
 
 const errorOf = async (f: () => unknown) => {
@@ -37,5 +40,35 @@ describe('CryptoErr.desde', () => {
     ['something else', () => Promise.reject(42), 'E104'],
   ])('maps %s', async (_n, fail, code) => {
     expect(CryptoErr.desde(await errorOf(fail))).toBe(code);
+  });
+});
+
+describe('CryptoErr.texto', () => {
+  const table = (lang: string) =>
+    new Map(
+      Object.entries(
+        JSON.parse(readFileSync(join(import.meta.dirname, '../../../assets/langs', `${lang}.json`), 'utf8')) as Record<
+          string,
+          string
+        >,
+      ),
+    );
+  afterEach(() => Texts.install(new Map()));
+
+  it('gives E108 the language table sentence in each shipped language, and the Spanish one without a table', () => {
+    const detail = 'la clave de identidad del sobre no es la del contacto';
+    const spanish = CryptoErr.texto('E108', detail);
+    expect(spanish).toBe(table('es').get('decrypt_e108'));
+    Texts.install(table('en'));
+    expect(CryptoErr.texto('E108', detail)).toBe(table('en').get('decrypt_e108'));
+    expect(CryptoErr.texto('E108', detail)).not.toBe(spanish);
+  });
+
+  it('leaves the other codes with the detail they carry', () => {
+    Texts.install(table('en'));
+    expect(CryptoErr.texto('E104', 'la sesion no abre este sobre (emisor y receptor descoordinados)')).toBe(
+      'la sesion no abre este sobre (emisor y receptor descoordinados)',
+    );
+    expect(CryptoErr.texto('E110', '')).toBe('');
   });
 });

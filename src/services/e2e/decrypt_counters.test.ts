@@ -111,6 +111,15 @@ describe('flags/report', () => {
     expect(stored()).toEqual({ v2: 0, v3: 0, ok: 0, cod: {} });
   });
 
+  it('counts and reports a changed identity key at session start (E108) as E104, the code the service knows', async () => {
+    await DecryptCounters.fallo('E108', true, 1);
+    await DecryptCounters.fallo('E104', true, 2);
+    await DecryptCounters.fallo('E108', true, 3);
+    expect(stored().cod).toEqual({ E104: 3 });
+    await DecryptCounters.enviar(token);
+    expect(reportStore(env.tb.state).map((r) => r.body.strCodes)).toEqual(['E104:3']);
+  });
+
   it('posts nothing with an empty token or all counts at zero', async () => {
     await DecryptCounters.enviar(token);
     await DecryptCounters.fallo('E104', true, 1);

@@ -6,6 +6,12 @@ import { FeatureFlags } from '../central/feature_flags';
 
 const STORE_KEY = 'qv_decrypt_counters';
 const MAX_REMEMBERED = 500;
+/**
+ * Codes of this device that the service's report does not know, counted under the code
+ * it does: a session start naming another identity key (E108) is a session that does not
+ * open the envelope (E104).
+ */
+const REPORTED_AS: Readonly<Record<string, string>> = { E108: 'E104' };
 
 /**
  * Counts decryption failures (by envelope kind and by code) and successes on the device,
@@ -35,7 +41,8 @@ export class DecryptCounters {
       await DecryptCounters._cargar();
       if (isV3) DecryptCounters.v3++;
       else DecryptCounters.v2++;
-      if (code !== '') DecryptCounters._codigos.set(code, (DecryptCounters._codigos.get(code) ?? 0) + 1);
+      const counted = REPORTED_AS[code] ?? code;
+      if (counted !== '') DecryptCounters._codigos.set(counted, (DecryptCounters._codigos.get(counted) ?? 0) + 1);
       await DecryptCounters._guardar();
     } catch {
       // Counting never disturbs the caller.
