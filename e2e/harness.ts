@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { launch, type Testbed } from '../testbed/launch';
 import { startCentral, type CentralServer } from '../testbed/server';
 import { findChromium } from './chromium';
 
@@ -50,6 +51,11 @@ export async function persistentProfile(): Promise<{ context: BrowserContext; cl
 /** The built app served by a fresh testbed (API, WebSocket and app on one address). */
 export async function startApp(): Promise<CentralServer> {
   return startCentral({ staticDir: join(ROOT, 'dist') });
+}
+
+/** The testbed as `npm start` runs it, with the built app, keeping its state in `dataDir`. */
+export async function startKeptApp(dataDir: string, port = 0): Promise<Testbed> {
+  return launch({ port, nodePort: 0, dataDir, staticDir: join(ROOT, 'dist') });
 }
 
 /**

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, startApp, startKeptApp, watchErrors } from './harness';
 
 /** A new user signing up through the form, as they would by hand. */
 async function register(page: Page, email: string, password: string): Promise<void> {
@@ -143,5 +146,32 @@ describe('signing in and the auth gate in chromium', () => {
     await expect.poll(() => p.getByTestId('login-main').textContent()).toBe('Entrar');
     await fresh.close();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('restarting the testbed of npm start', () => {
+  it('keeps the account and its session: a reload after the restart opens the list again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-kept-'));
+    const browser = await launchBrowser();
+    let tb = await startKeptApp(dataDir);
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const errors = watchErrors(page);
+      await page.goto(tb.central.url);
+      await register(page, 'kept.e2e@example.com', 'correct-horse-battery');
+      const port = Number(new URL(tb.central.url).port);
+      await tb.close();
+      // The same address (the browser keeps the session per origin), a new process state.
+      tb = await startKeptApp(dataDir, port);
+      await page.reload();
+      // A token the service no longer knew would bring the sign-in screen back.
+      await page.getByTestId('chat-list').waitFor();
+      expect(await page.getByTestId('login-main').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await tb.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCentral, type CentralServer } from '../testbed/server';
+import { openConversation } from '../testbed/central/chat';
 import { wsHub } from '../testbed/central/ws';
 import { launchBrowser, startDevPages, watchErrors } from './harness';
 
@@ -41,6 +42,7 @@ describe('the WebSocket client over the native WebSocket', () => {
     const hub = wsHub(tb.state);
     const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
     const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
+    openConversation(tb.state, ann, bob);
     const tokens = [tb.state.openSession(ann), tb.state.openSession(bob)] as const;
     expect(
       await page.evaluate((t) => (window as unknown as QvWindow).qvWs.connect('ann', 'ann@example.com', t), tokens[0]),

@@ -8,16 +8,52 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-/** Reads a request body, refusing more than `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > limit) throw new Error('body too large');
-    chunks.push(c as Buffer);
+/**
+ * Largest request body either service reads: the largest file a node keeps (16 MiB) in
+ * base64 (about 21.4 MiB) with the JSON around it.
+ */
+export const MAX_BODY_BYTES = 24 * 1024 * 1024;
+
+/** A body past the bound: answered with 413. */
+export class BodyTooLarge extends Error {
+  constructor() {
+    super('request body too large');
   }
-  return Buffer.concat(chunks);
+}
+
+/**
+ * Reads a request body, refusing (with `BodyTooLarge`) one that says or turns out to be
+ * longer than `limit` bytes. A refused body is still read to its end, but not kept, so
+ * that the client, still sending, receives the answer instead of a broken connection.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolveP, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = Number(req.headers['content-length'] ?? 0) > limit;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) tooLarge = true;
+      if (tooLarge) chunks.length = 0;
+      else chunks.push(c);
+    });
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolveP(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+/** Answers a refused oversized body with 413 and ends the connection. */
+export function sendTooLarge(res: ServerResponse, body: unknown): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, 413, body);
+}
+
+/**
+ * Standard base64 with its padding. Tested without a pattern of repeated groups, whose
+ * backtracking overflows the stack on texts of a few MiB.
+ */
+export function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from './http_util';
 import { startCentral, type CentralServer } from './server';
+import { jsonOfSize, streamed } from './test_bodies';
 
 describe('the testbed serving a built app', () => {
   let parent: string;
@@ -26,5 +28,27 @@ describe('the testbed serving a built app', () => {
       const res = await fetch(`${tb.url}${path}`);
       expect(await res.text()).not.toContain('not for the web');
     }
+  });
+});
+
+describe('the central API and oversized bodies', () => {
+  let tb: CentralServer;
+  beforeAll(async () => {
+    tb = await startCentral();
+  });
+  afterAll(() => tb.close());
+
+  it('answers a body past the bound with 413 in the client error form, announced or streamed, and serves on', async () => {
+    const at = jsonOfSize({ strEmail: 'a@example.com', strPassword: 'x' }, MAX_BODY_BYTES);
+    const over = jsonOfSize({ strEmail: 'a@example.com', strPassword: 'x' }, MAX_BODY_BYTES + 1);
+    const login = `${tb.apiBase}/auth/login`;
+    const atBound = await fetch(login, { method: 'POST', body: at });
+    expect(await atBound.json()).toEqual({ blnSuccess: false, strError: 'Invalid credentials' });
+    for (const init of [{ method: 'POST', body: over }, streamed(over)]) {
+      const r = await fetch(login, init);
+      expect(r.status).toBe(413);
+      expect(await r.json()).toEqual({ blnSuccess: false, strError: 'E_SIZE' });
+    }
+    expect((await fetch(`${tb.apiBase}/flags/get`, { method: 'POST', body: '{}' })).status).toBe(200);
   });
 });

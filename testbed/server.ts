@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
-import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from './http_util';
+import { applyFault, BodyTooLarge, CORS_HEADERS, listen, readBody, sendJson, sendTooLarge } from './http_util';
 import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
 import { HttpReply, Refusal, type Routes } from './central/routes';
 import { CentralState } from './central/state';
@@ -16,6 +16,13 @@ export interface CentralOptions {
   host?: string;
   /** A built app to serve on the same address (for `npm start` and the browser tests). */
   staticDir?: string;
+  /** The folder of the service's database file; without one the state lives in memory (the tests). */
+  dataDir?: string;
+  /**
+   * Keep the logs tests read: the paths asked (`requests`) and each socket's frames,
+   * closed sockets included. On by default; `npm start` runs without them.
+   */
+  record?: boolean;
 }
 
 export interface CentralServer {
@@ -27,7 +34,7 @@ export interface CentralServer {
   config: CentralConfig;
   faults: FaultTable;
   routes: Routes;
-  /** Paths asked, in order (no bodies: they carry tokens and passwords). */
+  /** Paths asked, in order (no bodies: they carry tokens and passwords); empty without `record`. */
   requests: string[];
   upgrades: Map<string, UpgradeHandler>;
   /** Hooks run at close (sockets of later features). */
@@ -73,7 +80,8 @@ function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): vo
 /** Starts the stand-in of the central service: the JSON API under /API_App, the WebSocket, and optionally the app. */
 export async function startCentral(opts: CentralOptions = {}): Promise<CentralServer> {
   const host = opts.host ?? '127.0.0.1';
-  const state = new CentralState();
+  const record = opts.record ?? true;
+  const state = new CentralState(opts.dataDir);
   const config = defaultCentralConfig();
   const routes: Routes = new Map();
   registerCentral(routes, config);
@@ -82,7 +90,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const upgrades = new Map<string, UpgradeHandler>();
   const base = { http: '', ws: '' };
   const onClose: (() => void | Promise<void>)[] = [];
-  registerWs(upgrades, state, onClose);
+  registerWs(upgrades, state, onClose, { record });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
@@ -97,7 +105,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
         return;
       }
       const path = url.pathname.slice('/API_App/'.length);
-      requests.push(path);
+      if (record) requests.push(path);
       if (await applyFault(faults.take(path), req, res)) return;
       if (req.method !== 'POST') return sendJson(res, 405, { blnSuccess: false, strError: 'E_METHOD' });
       const handler = routes.get(path);
@@ -105,7 +113,8 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       let body: unknown;
       try {
         body = JSON.parse((await readBody(req)).toString('utf8'));
-      } catch {
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return sendTooLarge(res, { blnSuccess: false, strError: 'E_SIZE' });
         return sendJson(res, 400, { blnSuccess: false, strError: 'E_JSON' });
       }
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -135,7 +144,13 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
     else socket.destroy();
   });
 
-  const port = await listen(server, opts.port ?? 0, host);
+  let port: number;
+  try {
+    port = await listen(server, opts.port ?? 0, host);
+  } catch (e) {
+    state.close();
+    throw e;
+  }
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
   base.http = `http://${shown}:${port}`;
   base.ws = `ws://${shown}:${port}/ws`;
@@ -154,6 +169,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       for (const f of onClose) await f();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      state.close();
     },
   };
 }

@@ -81,7 +81,8 @@ export async function newDevice(name: string, opts: { prekeys?: boolean; identit
   const reply = await ApiService.post('auth/register', {
     strEmail: d.email,
     strPassword: 'secret-pass',
-    strNick: name,
+    // Nicks are unique on the service, like the addresses.
+    strNick: d.email.split('@')[0],
   });
   const data = reply.data as { strToken?: string } | undefined;
   if (reply.blnSuccess !== true || !data?.strToken) throw new Error('auth/register refused');

@@ -1,6 +1,8 @@
-import { checkPassword, hashPassword } from './state';
-import { fail, ok, text, type Routes, authed } from './routes';
+import { checkPassword, hashPassword } from './passwords';
+import { fail, HttpReply, ok, text, type Routes, authed } from './routes';
 import { verifyGoogleIdToken } from './google';
+import { LoginThrottle } from './throttle';
+import type { CentralState } from './state';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -10,17 +12,34 @@ export interface OutboxMail {
   kind: 'pin-reset';
 }
 
+/** The refusal of a login while its account has used up its attempts. */
+export const TOO_MANY_ATTEMPTS = 'E_TOO_MANY_ATTEMPTS';
+
+export function loginThrottle(state: CentralState): LoginThrottle {
+  return state.store('login-throttle', () => new LoginThrottle());
+}
+
 export function registerAuth(routes: Routes): void {
-  routes.set('auth/register', ({ body, state }) => {
+  routes.set('auth/register', async ({ body, state }) => {
     const email = text(body.strEmail).trim().toLowerCase();
     const password = text(body.strPassword);
     const nick = text(body.strNick).trim().toLowerCase();
     if (!EMAIL.test(email)) return fail('E_EMAIL');
     if (password.length < 6) return fail('E_PASSWORD');
-    if (state.byEmail(email)) return fail('Email already registered');
+    const taken = () => {
+      if (state.byEmail(email)) return fail('Email already registered');
+      if (state.byNick(nick)) return fail('Nick already taken');
+      return null;
+    };
+    const before = taken();
+    if (before) return before;
+    const passwordHash = await hashPassword(password);
+    // Another registration may have taken the address or the nick while this password was hashed.
+    const after = taken();
+    if (after) return after;
     const account = state.createAccount({
       strEmail: email,
-      passwordHash: hashPassword(password),
+      passwordHash,
       strFirstName: text(body.strFirstName).trim(),
       strLastName: text(body.strLastName).trim(),
       strNick: nick,
@@ -28,12 +47,21 @@ export function registerAuth(routes: Routes): void {
     return ok(state.sessionRecord(account, state.openSession(account)));
   });
 
-  routes.set('auth/login', ({ body, state }) => {
-    const account = state.byEmail(text(body.strEmail));
-    if (!account || !account.passwordHash || !checkPassword(text(body.strPassword), account.passwordHash)) {
-      return fail('Invalid credentials');
+  routes.set('auth/login', async ({ body, state }) => {
+    const email = text(body.strEmail);
+    const throttle = loginThrottle(state);
+    if (!throttle.begin(email)) return new HttpReply(429, { blnSuccess: false, strError: TOO_MANY_ATTEMPTS });
+    let passed = false;
+    try {
+      const account = state.byEmail(email);
+      const hash = account?.passwordHash ?? '';
+      passed = account !== undefined && hash !== '' && (await checkPassword(text(body.strPassword), hash));
+      return passed && account
+        ? ok(state.sessionRecord(account, state.openSession(account)))
+        : fail('Invalid credentials');
+    } finally {
+      throttle.end(email, passed);
     }
-    return ok(state.sessionRecord(account, state.openSession(account)));
   });
 
   // The account comes from the verified ID token only; the body's strEmail is not trusted.
@@ -59,8 +87,7 @@ export function registerAuth(routes: Routes): void {
   routes.set('auth/pin-reset', (ctx) => {
     const account = authed(ctx);
     ctx.state.store<OutboxMail[]>('outbox', () => []).push({ to: account.strEmail, kind: 'pin-reset' });
-    const session = ctx.state.sessions.get(ctx.body.strToken as string);
-    if (session) session.revoked = true;
+    ctx.state.revokeSession(ctx.body.strToken as string);
     return ok();
   });
 }

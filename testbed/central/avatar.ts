@@ -1,3 +1,4 @@
+import { isStrictBase64 } from '../http_util';
 import { roomStore } from './rooms';
 import { authed, fail, ok, text, type Routes } from './routes';
 
@@ -5,14 +6,14 @@ import { authed, fail, ok, text, type Routes } from './routes';
 export const AVATAR_MAX_BYTES = 1_536_000;
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
-const STRICT_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Checks an uploaded picture and gives its address, or the refusal code. */
 function picture(body: Record<string, unknown>): { url: string } | { error: string } {
   const ext = text(body.strExt);
   const data = text(body.strImageData);
-  if (!(ext in MIME)) return { error: 'E_EXT' };
-  if (data === '' || !STRICT_B64.test(data)) return { error: 'E_DATA' };
+  // Own entries only: "constructor" or "__proto__" are no picture types.
+  if (!Object.hasOwn(MIME, ext)) return { error: 'E_EXT' };
+  if (data === '' || !isStrictBase64(data)) return { error: 'E_DATA' };
   if (Buffer.from(data, 'base64').length > AVATAR_MAX_BYTES) return { error: 'E_SIZE' };
   // The testbed serves pictures inline: the address is the picture itself.
   return { url: `data:${MIME[ext]};base64,${data}` };
@@ -29,7 +30,8 @@ export function registerAvatar(routes: Routes): void {
 
   routes.set('room/avatar', (ctx) => {
     const me = authed(ctx);
-    const room = roomStore(ctx.state).rooms.get(Number(ctx.body.intRoomId));
+    const roomId = Number(ctx.body.intRoomId);
+    const room = Number.isSafeInteger(roomId) ? roomStore(ctx.state).get(roomId) : undefined;
     if (!room || !room.members.includes(me.intId)) return fail('E_NOT_FOUND');
     if (room.intOwnerId !== me.intId) return fail('E_FORBIDDEN');
     const p = picture(ctx.body);

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { metaSecret } from '../db';
 import type { CentralState } from './state';
 
 /**
@@ -16,7 +17,7 @@ const ISSUER = 'https://accounts.google.com';
 export function googleIssuer(state: CentralState): GoogleIssuer {
   return state.store('google-issuer', () => ({
     clientId: 'tavesco-testbed.apps.googleusercontent.com',
-    key: randomBytes(32),
+    key: metaSecret(state.db, 'google-issuer-key'),
   }));
 }
 

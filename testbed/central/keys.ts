@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { Db } from '../db';
+import { chatStore } from './chat';
 import { authed, fail, ok, text, type Routes } from './routes';
 import type { Account, CentralState } from './state';
 
@@ -9,8 +11,36 @@ export interface KeyRecord {
   intKeyChanges: number;
 }
 
-export function keyStore(state: CentralState): Map<number, KeyRecord> {
-  return state.store('keys', () => new Map<number, KeyRecord>());
+/** The accounts' registered identity keys, by account id, in the service's database. */
+export class KeyStore {
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS identity_keys (
+      intAccountId INTEGER PRIMARY KEY,
+      strPublicKey TEXT NOT NULL,
+      dtKeyCreated TEXT NOT NULL,
+      intKeyChanges INTEGER NOT NULL
+    )`);
+  }
+
+  get(accountId: number): KeyRecord | undefined {
+    return this.db
+      .prepare('SELECT strPublicKey, dtKeyCreated, intKeyChanges FROM identity_keys WHERE intAccountId = ?')
+      .get(accountId) as KeyRecord | undefined;
+  }
+
+  set(accountId: number, rec: KeyRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO identity_keys (intAccountId, strPublicKey, dtKeyCreated, intKeyChanges) VALUES (?, ?, ?, ?)
+         ON CONFLICT (intAccountId) DO UPDATE SET strPublicKey = excluded.strPublicKey,
+           dtKeyCreated = excluded.dtKeyCreated, intKeyChanges = excluded.intKeyChanges`,
+      )
+      .run(accountId, rec.strPublicKey, rec.dtKeyCreated, rec.intKeyChanges);
+  }
+}
+
+export function keyStore(state: CentralState): KeyStore {
+  return state.store('keys', () => new KeyStore(state.db));
 }
 
 /** A public key as the app sends it: canonical base64 of a 65-byte uncompressed point. */
@@ -36,19 +66,19 @@ export function registerKeys(routes: Routes): void {
     return ok();
   });
 
+  // Anyone signed in may look up a public key (to start a conversation, to check a safety
+  // number); where to deposit for the account only its contacts learn, as `chat/peer-node`.
   routes.set('keys/get', (ctx) => {
-    authed(ctx);
+    const me = authed(ctx);
     let who: Account | undefined;
     if (typeof ctx.body.strPhone === 'string' && ctx.body.strPhone.trim() !== '') {
-      const phone = ctx.body.strPhone.replace(/[\s-]/g, '');
-      who = [...ctx.state.accounts.values()].find(
-        (a) => a.strPhone !== '' && a.strPhone.replace(/[\s-]/g, '') === phone,
-      );
+      who = ctx.state.byPhone(ctx.body.strPhone);
     } else {
       who = ctx.state.byEmail(text(ctx.body.strEmail));
     }
     if (!who) return ok({ blnFound: false, blnHasKey: false });
     const key = keyStore(ctx.state).get(who.intId);
+    const contact = who.intId === me.intId || chatStore(ctx.state).connected(me.intId, who.intId);
     return ok({
       blnFound: true,
       blnHasKey: key !== undefined,
@@ -56,8 +86,8 @@ export function registerKeys(routes: Routes): void {
       strUid: key ? 'QVA:' + createHash('sha256').update(key.strPublicKey, 'utf8').digest('hex').toUpperCase() : '',
       dtKeyCreated: key?.dtKeyCreated ?? '',
       intKeyChanges: key?.intKeyChanges ?? 0,
-      strNodeUrl: who.strNodeUrl,
-      strDepositToken: who.strDepositToken,
+      strNodeUrl: contact ? who.strNodeUrl : '',
+      strDepositToken: contact ? who.strDepositToken : '',
       strUserCode: who.strUserCode,
       strPhone: who.strPhone,
     });

@@ -1,3 +1,4 @@
+import type { Db } from '../db';
 import { keyStore } from './keys';
 import { authed, fail, ok, text, type Routes } from './routes';
 import type { CentralState } from './state';
@@ -14,8 +15,37 @@ export interface PrekeyRecord {
 const MAX_OPKS = 500;
 const MAX_OPKS_PER_PUBLISH = 100;
 
-export function prekeyStore(state: CentralState): Map<number, PrekeyRecord> {
-  return state.store('prekeys', () => new Map<number, PrekeyRecord>());
+/** The published prekeys, by account id, in the service's database. */
+export class PrekeyStore {
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS prekeys (
+      intAccountId INTEGER PRIMARY KEY,
+      strSpk TEXT NOT NULL,
+      strSpkSignature TEXT NOT NULL,
+      opks TEXT NOT NULL
+    )`);
+  }
+
+  get(accountId: number): PrekeyRecord | undefined {
+    const row = this.db
+      .prepare('SELECT strSpk, strSpkSignature, opks FROM prekeys WHERE intAccountId = ?')
+      .get(accountId) as { strSpk: string; strSpkSignature: string; opks: string } | undefined;
+    return row && { strSpk: row.strSpk, strSpkSignature: row.strSpkSignature, opks: JSON.parse(row.opks) as string[] };
+  }
+
+  set(accountId: number, rec: PrekeyRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO prekeys (intAccountId, strSpk, strSpkSignature, opks) VALUES (?, ?, ?, ?)
+         ON CONFLICT (intAccountId) DO UPDATE SET strSpk = excluded.strSpk,
+           strSpkSignature = excluded.strSpkSignature, opks = excluded.opks`,
+      )
+      .run(accountId, rec.strSpk, rec.strSpkSignature, JSON.stringify(rec.opks));
+  }
+}
+
+export function prekeyStore(state: CentralState): PrekeyStore {
+  return state.store('prekeys', () => new PrekeyStore(state.db));
 }
 
 /** A standard base64 text of an uncompressed P-256 point (65 bytes starting with 0x04). */
@@ -55,7 +85,8 @@ export function registerPrekeys(routes: Routes): void {
     authed(ctx);
     const peer = ctx.state.byEmail(text(ctx.body.strEmail));
     if (!peer) return ok({ blnFound: false, blnHasPrekeys: false });
-    const rec = prekeyStore(ctx.state).get(peer.intId);
+    const store = prekeyStore(ctx.state);
+    const rec = store.get(peer.intId);
     const identityKey = keyStore(ctx.state).get(peer.intId)?.strPublicKey ?? '';
     if (!rec || rec.strSpk === '' || identityKey === '') return ok({ blnFound: true, blnHasPrekeys: false });
     const data: Record<string, unknown> = {
@@ -66,7 +97,10 @@ export function registerPrekeys(routes: Routes): void {
       strSpkSignature: rec.strSpkSignature,
     };
     const opk = rec.opks.shift();
-    if (opk !== undefined) data.strOpk = opk;
+    if (opk !== undefined) {
+      data.strOpk = opk;
+      store.set(peer.intId, rec);
+    }
     return ok(data);
   });
 }

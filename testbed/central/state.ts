@@ -1,7 +1,12 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { insertRow, openDb, RowHandles, type ColumnKind, type Db } from '../db';
 
+/**
+ * An account of the central service. The objects the state hands out are handles on the
+ * account's row: reading a field reads the row, assigning one writes it.
+ */
 export interface Account {
-  intId: number;
+  readonly intId: number;
   strEmail: string;
   /** scrypt of the password with a per-account salt; empty for accounts made by Google sign-in. */
   passwordHash: string;
@@ -16,115 +21,201 @@ export interface Account {
   strOwnerToken: string;
   blnAutoDecrypt: boolean;
   strPhone: string;
-  /** Any further fields later features keep on an account. */
+  /** Any further fields later features keep on an account (assign a whole new map to change it). */
   extra: Record<string, unknown>;
 }
+
+const ACCOUNT_COLUMNS: { readonly [K in keyof Account]: ColumnKind } = {
+  intId: 'int',
+  strEmail: 'text',
+  passwordHash: 'text',
+  strFirstName: 'text',
+  strLastName: 'text',
+  strNick: 'text',
+  strUserCode: 'text',
+  strUid: 'text',
+  strAvatarUrl: 'text',
+  strNodeUrl: 'text',
+  strDepositToken: 'text',
+  strOwnerToken: 'text',
+  blnAutoDecrypt: 'bool',
+  strPhone: 'text',
+  extra: 'json',
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  intId INTEGER PRIMARY KEY AUTOINCREMENT,
+  strEmail TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  passwordHash TEXT NOT NULL DEFAULT '',
+  strFirstName TEXT NOT NULL DEFAULT '',
+  strLastName TEXT NOT NULL DEFAULT '',
+  strNick TEXT NOT NULL DEFAULT '',
+  strUserCode TEXT NOT NULL DEFAULT '',
+  strUid TEXT NOT NULL DEFAULT '',
+  strAvatarUrl TEXT NOT NULL DEFAULT '',
+  strNodeUrl TEXT NOT NULL DEFAULT '',
+  strDepositToken TEXT NOT NULL DEFAULT '',
+  strOwnerToken TEXT NOT NULL DEFAULT '',
+  blnAutoDecrypt INTEGER NOT NULL DEFAULT 1,
+  strPhone TEXT NOT NULL DEFAULT '',
+  extra TEXT NOT NULL DEFAULT '{}'
+);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_nick ON accounts (strNick) WHERE strNick <> '';
+CREATE INDEX IF NOT EXISTS accounts_code ON accounts (strUserCode);
+CREATE TABLE IF NOT EXISTS sessions (
+  strToken TEXT PRIMARY KEY,
+  intAccountId INTEGER NOT NULL REFERENCES accounts (intId),
+  blnRevoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions (intAccountId);
+`;
 
 export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+/** The phone number as compared: blanks and dashes left out. */
+const phoneKey = (phone: string) => phone.replace(/[\s-]/g, '');
+
+/** The accounts, looked up by id, as a read-only map of handles. */
+export class AccountTable {
+  constructor(
+    private readonly db: Db,
+    private readonly handles: RowHandles<Account>,
+  ) {}
+
+  get(id: number): Account | undefined {
+    return this.handles.get(id);
+  }
+
+  values(): Account[] {
+    const ids = this.db.prepare('SELECT intId FROM accounts ORDER BY intId').pluck().all() as number[];
+    return ids.map((id) => this.handles.get(id)!);
+  }
 }
 
-export function checkPassword(password: string, stored: string): boolean {
-  const [saltHex, hashHex] = stored.split(':');
-  if (!saltHex || !hashHex) return false;
-  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
-  const want = Buffer.from(hashHex, 'hex');
-  return got.length === want.length && timingSafeEqual(got, want);
-}
-
-/** The central service's memory: accounts and the sessions their tokens open. */
+/**
+ * The central service's accounts and the sessions their tokens open, kept in the
+ * service's database (a file in the data folder, or memory without one).
+ */
 export class CentralState {
-  readonly accounts = new Map<number, Account>();
-  readonly sessions = new Map<string, { accountId: number; revoked: boolean }>();
-  /** Per-feature stores of later paths (keys, messages, rooms...), by name. */
+  readonly db: Db;
+  readonly accounts: AccountTable;
+  /** Per-feature objects of later paths (their tables, the socket hub...), by name. */
   readonly stores = new Map<string, unknown>();
-  private nextId = 1;
+  private readonly handles: RowHandles<Account>;
+
+  constructor(dataDir?: string) {
+    this.db = openDb(dataDir, 'central.sqlite');
+    this.db.exec(SCHEMA);
+    this.handles = new RowHandles<Account>(this.db, 'accounts', 'intId', ACCOUNT_COLUMNS);
+    this.accounts = new AccountTable(this.db, this.handles);
+  }
+
+  private one(sql: string, ...args: unknown[]): Account | undefined {
+    const id = this.db
+      .prepare(sql)
+      .pluck()
+      .get(...args) as number | undefined;
+    return id === undefined ? undefined : this.handles.get(id);
+  }
 
   byEmail(email: string): Account | undefined {
-    const e = email.trim().toLowerCase();
-    for (const a of this.accounts.values()) if (a.strEmail.toLowerCase() === e) return a;
-    return undefined;
+    return this.one('SELECT intId FROM accounts WHERE strEmail = ? COLLATE NOCASE', email.trim());
   }
 
   byUserCode(code: string): Account | undefined {
-    for (const a of this.accounts.values()) if (a.strUserCode === code) return a;
-    return undefined;
+    return this.one('SELECT intId FROM accounts WHERE strUserCode = ? ORDER BY intId', code);
   }
 
-  createAccount(fields: Partial<Account> & { strEmail: string }): Account {
-    const id = this.nextId++;
-    const account: Account = {
-      intId: id,
-      passwordHash: '',
-      strFirstName: '',
-      strLastName: '',
-      strNick: '',
-      strUserCode: `U${(100000 + id).toString(36).toUpperCase()}`,
-      strUid: randomToken(8),
-      strAvatarUrl: '',
-      strNodeUrl: '',
-      strDepositToken: '',
-      strOwnerToken: '',
-      blnAutoDecrypt: true,
-      strPhone: '',
-      extra: {},
-      ...fields,
-    };
-    this.accounts.set(id, account);
-    return account;
+  byNick(nick: string): Account | undefined {
+    return nick === '' ? undefined : this.one('SELECT intId FROM accounts WHERE strNick = ?', nick);
+  }
+
+  /** The account of a phone number, blanks and dashes aside; none for an empty number. */
+  byPhone(phone: string): Account | undefined {
+    const want = phoneKey(phone);
+    if (want === '') return undefined;
+    return this.accounts.values().find((a) => a.strPhone !== '' && phoneKey(a.strPhone) === want);
+  }
+
+  /** Makes an account; its e-mail (whatever its case) and a non-empty nick must be free. */
+  createAccount(fields: Partial<Omit<Account, 'intId'>> & { strEmail: string }): Account {
+    const id = this.db.transaction(() => {
+      const { lastInsertRowid } = insertRow(this.db, 'accounts', ACCOUNT_COLUMNS, {
+        strUid: randomToken(8),
+        ...fields,
+      });
+      const rowId = Number(lastInsertRowid);
+      if (fields.strUserCode === undefined) {
+        this.db
+          .prepare('UPDATE accounts SET strUserCode = ? WHERE intId = ?')
+          .run(`U${(100000 + rowId).toString(36).toUpperCase()}`, rowId);
+      }
+      return rowId;
+    })();
+    return this.handles.get(id)!;
+  }
+
+  /** Points the accounts of the node at `from` to its new address `to`. */
+  moveNode(from: string, to: string): void {
+    this.db.prepare('UPDATE accounts SET strNodeUrl = ? WHERE strNodeUrl = ?').run(to, from);
   }
 
   openSession(account: Account): string {
     const token = randomToken();
-    this.sessions.set(token, { accountId: account.intId, revoked: false });
+    this.db.prepare('INSERT INTO sessions (strToken, intAccountId) VALUES (?, ?)').run(token, account.intId);
     return token;
   }
 
   /** The account a token belongs to, or null for an unknown or revoked token. */
   accountOf(token: unknown): Account | null {
     if (typeof token !== 'string' || token === '') return null;
-    const s = this.sessions.get(token);
-    if (!s || s.revoked) return null;
-    return this.accounts.get(s.accountId) ?? null;
+    return this.one('SELECT intAccountId FROM sessions WHERE strToken = ? AND blnRevoked = 0', token) ?? null;
+  }
+
+  revokeSession(token: string): void {
+    this.db.prepare('UPDATE sessions SET blnRevoked = 1 WHERE strToken = ?').run(token);
   }
 
   revokeAll(accountId: number): void {
-    for (const s of this.sessions.values()) if (s.accountId === accountId) s.revoked = true;
+    this.db.prepare('UPDATE sessions SET blnRevoked = 1 WHERE intAccountId = ?').run(accountId);
   }
 
-  /** A feature's own store, made on first use. */
+  /** A feature's own object, made on first use. */
   store<T>(name: string, make: () => T): T {
     if (!this.stores.has(name)) this.stores.set(name, make());
     return this.stores.get(name) as T;
   }
 
-  /** The `SessionRecord` that sign-in hands out. */
+  /** The `SessionRecord` that sign-in hands out, from the account as it is kept now. */
   sessionRecord(account: Account, token: string): Record<string, unknown> {
+    const a = this.handles.read(account.intId)!;
     return {
       strToken: token,
-      intId: account.intId,
-      strEmail: account.strEmail,
-      strFirstName: account.strFirstName,
-      strLastName: account.strLastName,
-      strNick: account.strNick,
-      strAvatarUrl: account.strAvatarUrl,
-      strUid: account.strUid,
-      strUserCode: account.strUserCode,
-      strNodeUrl: account.strNodeUrl,
-      strDepositToken: account.strDepositToken,
-      strOwnerToken: account.strOwnerToken,
-      blnAutoDecrypt: account.blnAutoDecrypt,
-      blnHasPassword: account.passwordHash !== '',
+      intId: a.intId,
+      strEmail: a.strEmail,
+      strFirstName: a.strFirstName,
+      strLastName: a.strLastName,
+      strNick: a.strNick,
+      strAvatarUrl: a.strAvatarUrl,
+      strUid: a.strUid,
+      strUserCode: a.strUserCode,
+      strNodeUrl: a.strNodeUrl,
+      strDepositToken: a.strDepositToken,
+      strOwnerToken: a.strOwnerToken,
+      blnAutoDecrypt: a.blnAutoDecrypt,
+      blnHasPassword: a.passwordHash !== '',
       intOrgId: 0,
       strOrgName: '',
       strOrgRole: '',
       strOrgChatStyle: '',
-      ...account.extra,
+      ...a.extra,
     };
+  }
+
+  close(): void {
+    this.db.close();
   }
 }

@@ -2,20 +2,35 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { UpgradeHandler } from '../server';
+import { chatStore } from './chat';
 import type { Account, CentralState } from './state';
+
+/**
+ * Largest frame a socket may send, in bytes: a notice carries at most one message
+ * envelope. A longer frame closes the socket with 1009 (message too big).
+ */
+export const WS_MAX_FRAME_BYTES = 256 * 1024;
 
 /** What the hub keeps of one open socket. */
 export interface HubSocket {
   /** The account its sign-in frame proved, or null before (or without) one. */
   account: Account | null;
-  /** Frames it sent, decoded; the sign-in frame's token is never kept. */
+  /**
+   * Frames it sent after its sign-in, decoded, when the hub records them (the tests);
+   * the sign-in frame's token is never kept, and frames before a sign-in not at all.
+   */
   received: Record<string, unknown>[];
   ws: WebSocket;
 }
 
+export interface WsOptions {
+  /** Keep each socket's frames and the closed sockets for a test to read (default true). */
+  record?: boolean;
+}
+
 /** Controls a test (or `npm start`) has over the live-notice endpoint. */
 export interface WsHub {
-  /** Every socket that was opened, in order, including closed ones. */
+  /** Every socket that was opened, in order; the closed ones only when the hub records. */
   readonly sockets: HubSocket[];
   /** Openings asked for, refused and delayed ones included. */
   openings: number;
@@ -56,16 +71,19 @@ export function wsHub(state: CentralState): WsHub {
 
 /**
  * The live-notice endpoint `/ws`. A socket is bound to the account of the token in its
- * sign-in frame (never to the frame's e-mail); a bad token closes it. `message` and
- * `typing` frames of a bound socket go to every open socket of the addressee with
- * `from` set here, from the bound account.
+ * sign-in frame (never to the frame's e-mail); a bad token closes it, and anything it
+ * sends before is dropped. `message` and `typing` frames of a bound socket go to every
+ * open socket of the addressee, when the two accounts share a conversation, with `from`
+ * set here, from the bound account.
  */
 export function registerWs(
   upgrades: Map<string, UpgradeHandler>,
   state: CentralState,
   onClose: (() => void | Promise<void>)[],
+  opts: WsOptions = {},
 ): WsHub {
-  const wss = new WebSocketServer({ noServer: true });
+  const record = opts.record ?? true;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME_BYTES });
   let refuse = 0;
   const delays: number[] = [];
   let pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -116,9 +134,8 @@ export function registerWs(
   const relay = (from: HubSocket, frame: Record<string, unknown>) => {
     if (!from.account || !live(from)) return;
     const to = str(frame.to).trim();
-    const target =
-      state.byEmail(to) ?? [...state.accounts.values()].find((a) => a.strPhone !== '' && a.strPhone === to);
-    if (!target) return;
+    const target = state.byEmail(to) ?? state.byPhone(to);
+    if (!target || !chatStore(state).connected(from.account.intId, target.intId)) return;
     const out =
       frame.type === 'message'
         ? { type: 'message', from: from.account.strEmail, encrypted: str(frame.encrypted) }
@@ -130,6 +147,12 @@ export function registerWs(
   const accept = (ws: WebSocket) => {
     const me: HubSocket = { account: null, received: [], ws };
     hub.sockets.push(me);
+    if (!record) {
+      ws.on('close', () => {
+        const at = hub.sockets.indexOf(me);
+        if (at >= 0) hub.sockets.splice(at, 1);
+      });
+    }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let frame: unknown;
@@ -141,7 +164,7 @@ export function registerWs(
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
       const f = frame as Record<string, unknown>;
       if (f.type === 'auth') {
-        me.received.push({ type: 'auth', email: f.email });
+        if (record) me.received.push({ type: 'auth', email: f.email });
         const account = state.accountOf(f.token);
         if (!account) {
           ws.close(4001, 'sign-in refused');
@@ -151,7 +174,8 @@ export function registerWs(
         tokens.set(me, f.token as string);
         return;
       }
-      me.received.push(f);
+      if (!me.account) return;
+      if (record) me.received.push(f);
       if (f.type === 'message' || f.type === 'typing') relay(me, f);
     });
     ws.on('error', () => undefined);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from '../http_util';
 import { startCentral } from '../server';
+import { jsonOfSize, streamed } from '../test_bodies';
 import { provisionNewAccounts } from './provision';
-import { startNode, type StorageNode } from './server';
+import { NODE_MAX_FILE_BYTES, startNode, type StorageNode } from './server';
 
 let node: StorageNode;
 beforeAll(async () => {
@@ -44,6 +46,23 @@ describe('testbed storage node', () => {
     const ref = node.state.addBlob('A', Buffer.from('a')).ref;
     // B's tokens do not open A's files.
     expect((await post('/file/get', { userCode: 'B', token: b.ownerToken, ref })).status).toBe(404);
+  });
+
+  it('takes its largest file and answers a larger body with 413', async () => {
+    const u = node.createUser('BIG');
+    const file = {
+      to: 'BIG',
+      depositToken: u.depositToken,
+      data: Buffer.alloc(NODE_MAX_FILE_BYTES, 7).toString('base64'),
+    };
+    const largest = await post('/file', file);
+    expect(largest.status).toBe(200);
+    node.state.deleteBlob(((await largest.json()) as { ref: string }).ref);
+    const over = jsonOfSize({ to: 'BIG', depositToken: u.depositToken, data: '' }, MAX_BODY_BYTES + 1);
+    for (const r of [await post('/file', JSON.parse(over)), await fetch(node.url + '/file', streamed(over))]) {
+      expect(r.status).toBe(413);
+      expect(await r.json()).toEqual({ ok: false, error: 'request too large' });
+    }
   });
 
   it('keeps no token in its request log', async () => {

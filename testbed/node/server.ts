@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { FaultTable } from '../faults';
-import { applyFault, CORS_HEADERS, listen, readBody, sendJson } from '../http_util';
-import { NodeState, nodeToken, sameToken, type NodeUser } from './state';
+import {
+  applyFault,
+  BodyTooLarge,
+  CORS_HEADERS,
+  isStrictBase64,
+  listen,
+  readBody,
+  sendJson,
+  sendTooLarge,
+} from '../http_util';
+import { NodeState, sameToken, type NodeUser } from './state';
 
 /** Largest file the node keeps (decoded bytes). */
 export const NODE_MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -15,6 +24,10 @@ export interface NodeOptions {
   adminSecret?: string;
   /** Bytes each user may keep (files and bodies). */
   quotaBytes?: number;
+  /** The folder of the node's database file; without one the node keeps its state in memory. */
+  dataDir?: string;
+  /** Keep the request log tests read (`requests`); on by default, off for `npm start`. */
+  record?: boolean;
 }
 
 /**
@@ -48,7 +61,6 @@ type Body = Record<string, unknown>;
 type Reply = { status: number; body: Record<string, unknown> };
 
 const TOKEN_KEYS = new Set(['depositToken', 'ownerToken', 'token', 'adminSecret']);
-const STRICT_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const good = (body: Record<string, unknown> = {}): Reply => ({ status: 200, body: { ok: true, ...body } });
 const bad = (status: number, error: string): Reply => ({ status, body: { ok: false, error } });
@@ -113,12 +125,7 @@ function handle(state: NodeState, path: string, body: Body): Reply {
       const u = owner();
       if (!u) return INVALID_TOKEN;
       const since = int(body.sinceId);
-      const items = state
-        .inboxOf(u.userCode)
-        .filter((i) => i.id > since)
-        .sort((a, b) => a.id - b.id)
-        .slice(0, NODE_INBOX_PAGE)
-        .map(({ to: _to, ...rest }) => rest);
+      const items = state.inboxOf(u.userCode, since, NODE_INBOX_PAGE).map(({ to: _to, ...rest }) => rest);
       return good({ items });
     }
     case '/ack': {
@@ -132,7 +139,7 @@ function handle(state: NodeState, path: string, body: Body): Reply {
       const u = depositFor();
       if (!u) return INVALID_TOKEN;
       const data = str(body.data);
-      if (data === '' || !STRICT_B64.test(data)) return bad(400, 'data must be base64');
+      if (data === '' || !isStrictBase64(data)) return bad(400, 'data must be base64');
       const bytes = Buffer.from(data, 'base64');
       if (bytes.length > NODE_MAX_FILE_BYTES) return bad(413, 'file too large');
       if (usedBytes(u.userCode) + bytes.length > state.quotaBytes) return bad(413, 'quota exceeded');
@@ -141,16 +148,16 @@ function handle(state: NodeState, path: string, body: Body): Reply {
     case '/file/get': {
       const u = state.users.get(str(body.userCode));
       if (!u || !(sameToken(body.token, u.depositToken) || sameToken(body.token, u.ownerToken))) return INVALID_TOKEN;
-      const blob = state.blobs.get(str(body.ref));
+      const blob = state.blob(str(body.ref));
       if (!blob || blob.owner !== u.userCode) return NOT_FOUND;
       return good({ data: blob.bytes.toString('base64') });
     }
     case '/file/delete': {
       const u = owner();
       if (!u) return INVALID_TOKEN;
-      const blob = state.blobs.get(str(body.ref));
+      const blob = state.blob(str(body.ref));
       if (!blob || blob.owner !== u.userCode) return NOT_FOUND;
-      state.blobs.delete(blob.ref);
+      state.deleteBlob(blob.ref);
       return good();
     }
     case '/usage': {
@@ -184,8 +191,8 @@ function credentialsOf(state: NodeState, body: Body): Record<string, string> {
 /** Starts a storage node speaking the node protocol on loopback. */
 export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
   const host = opts.host ?? '127.0.0.1';
-  const adminSecret = opts.adminSecret ?? nodeToken();
-  const state = new NodeState(adminSecret, opts.quotaBytes ?? 256 * 1024 * 1024);
+  const record = opts.record ?? true;
+  const state = new NodeState(opts.adminSecret, opts.quotaBytes ?? 256 * 1024 * 1024, opts.dataDir);
   const faults = new FaultTable();
   const requests: NodeRequest[] = [];
 
@@ -196,7 +203,15 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
         res.writeHead(204, CORS_HEADERS).end();
         return;
       }
-      const raw = req.method === 'POST' ? await readBody(req, NODE_MAX_FILE_BYTES * 2) : Buffer.alloc(0);
+      let raw: Buffer = Buffer.alloc(0);
+      if (req.method === 'POST') {
+        try {
+          raw = await readBody(req);
+        } catch (e) {
+          if (e instanceof BodyTooLarge) return sendTooLarge(res, { ok: false, error: 'request too large' });
+          throw e;
+        }
+      }
       let body: unknown = null;
       try {
         body = raw.length > 0 ? JSON.parse(raw.toString('utf8')) : null;
@@ -204,14 +219,15 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
         body = null;
       }
       const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-      requests.push({
-        method: req.method ?? '',
-        path,
-        keys: isObject ? Object.keys(body as Body) : [],
-        contentType: req.headers['content-type'] ?? '',
-        authorization: req.headers.authorization !== undefined,
-        credentials: isObject ? credentialsOf(state, body as Body) : {},
-      });
+      if (record)
+        requests.push({
+          method: req.method ?? '',
+          path,
+          keys: isObject ? Object.keys(body as Body) : [],
+          contentType: req.headers['content-type'] ?? '',
+          authorization: req.headers.authorization !== undefined,
+          credentials: isObject ? credentialsOf(state, body as Body) : {},
+        });
       const fault = faults.take(path);
       // A stalled request is simply never answered; close() drops its connection.
       if (fault?.kind === 'stall') return;
@@ -233,11 +249,17 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
   };
   const server = createServer((req, res) => void serve(req, res));
 
-  const port = await listen(server, opts.port ?? 0, host);
+  let port: number;
+  try {
+    port = await listen(server, opts.port ?? 0, host);
+  } catch (e) {
+    state.close();
+    throw e;
+  }
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
     url: `http://${shown}:${port}`,
-    adminSecret,
+    adminSecret: state.adminSecret,
     state,
     faults,
     requests,
@@ -245,6 +267,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      state.close();
     },
   };
 }

@@ -226,6 +226,21 @@ describe('login', () => {
     expect(await SessionService.load()).toMatchObject({ strEmail: 'eva@example.com' });
   });
 
+  it('after five wrong passwords in a row shows the too-many-attempts text, even for the right one', async () => {
+    const r = new LoginController(page, null);
+    form(r, { email: 'ivo@example.com', password: 'abcdefghij', confirm: 'abcdefghij' });
+    await r._register();
+    opened = [];
+    const c = new LoginController(page, null);
+    form(c, { email: 'ivo@example.com', password: 'wrong-password' });
+    for (let i = 0; i < 5; i++) await c._login();
+    expect(c.getSnapshot().error).toBe('Correo o contraseña incorrectos.');
+    form(c, { password: 'abcdefghij' });
+    await c._login();
+    expect(c.getSnapshot().error).toBe('Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.');
+    expect(opened).toEqual([]);
+  });
+
   it.each([
     ['a number', 500, 'Error del servidor. Inténtalo más tarde.'],
     ['an object', { code: 1 }, 'Error'],
@@ -334,8 +349,8 @@ describe('error mapping', () => {
 
   it('has an English sentence for every code, and names an unknown code in English too', async () => {
     await AppLocalizations.load('en');
-    const shown = ['E_VER', 'E_INV', 'E_EMAIL', 'E_PASSWORD', 'E_GOOGLE', 'E_SERVER'].map((code) =>
-      mapSignInError('register', code),
+    const shown = ['E_VER', 'E_INV', 'E_EMAIL', 'E_PASSWORD', 'E_GOOGLE', 'E_SERVER', 'E_TOO_MANY_ATTEMPTS'].map(
+      (code) => mapSignInError('register', code),
     );
     expect(shown).toEqual([
       'We sent the verification e-mail again. Open it and press REPLY without changing anything.',
@@ -344,6 +359,7 @@ describe('error mapping', () => {
       'The service does not accept that password. Choose another one of at least 10 characters.',
       'Google sign-in failed.',
       'Server error. Try again later.',
+      'Too many failed attempts. Wait a minute and try again.',
     ]);
     expect(mapSignInError('login', 'E_XYZ')).toBe('Could not complete the request (E_XYZ).');
   });

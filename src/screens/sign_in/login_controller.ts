@@ -55,6 +55,10 @@ const CODES: Readonly<Record<string, Text>> = {
   },
   E_GOOGLE: { key: 'error_google_signin', fallback: '' },
   E_SERVER: { key: 'error_server', fallback: '' },
+  E_TOO_MANY_ATTEMPTS: {
+    key: 'error_too_many_attempts',
+    fallback: 'Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.',
+  },
 };
 /** The shape of the service's error codes, as opposed to its sentences. */
 const CODE = /^E_[A-Z0-9_]+$/;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openConversation } from '../../../testbed/central/chat';
 import { wsHub, type WsHub } from '../../../testbed/central/ws';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
 import type { FakeClock } from '../../platform/testing/fake_clock';
@@ -75,6 +76,8 @@ describe('WebSocketService against the testbed', () => {
   it('relays message and typing between two accounts with the sender the server knows', async () => {
     const ann = account('ann@example.com');
     const bob = account('bob@example.com');
+    // The server relays only between accounts that share a conversation.
+    openConversation(env.tb.state, env.tb.state.byEmail(ann.email)!, env.tb.state.byEmail(bob.email)!);
     const a = service();
     const b = service();
     // Ann's sign-in frame claims Bob's address: the server goes by the token.

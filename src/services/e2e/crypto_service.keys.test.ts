@@ -1,5 +1,6 @@
 import { createPublicKey, createVerify, createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openConversation } from '../../../testbed/central/chat';
 import { bigIntToBytes32 } from '../../crypto/bytes';
 import { b64, utf8 } from '../../crypto/encoding';
 import { publicKeyOfSync } from '../../crypto/p256';
@@ -234,6 +235,8 @@ describe('keys/register and keys/get against the testbed', () => {
     const bob = state.createAccount({ strEmail: 'bob@x.io' });
     const anaToken = state.openSession(ana);
     const bobToken = state.openSession(bob);
+    // Bob is Ana's contact: he may learn her node as well as her key.
+    openConversation(state, ana, bob);
     CryptoService.setCurrentEmail('ana@x.io');
     const first = await CryptoService.generateKeyPair();
     expect((await CryptoService.registerKey(anaToken, first.publicKey)).blnSuccess).toBe(true);

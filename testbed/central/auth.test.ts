@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCentral, type CentralServer } from '../server';
+import { checkPassword, hashPassword } from './passwords';
+import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './throttle';
+
+let tb: CentralServer;
+beforeAll(async () => {
+  tb = await startCentral();
+});
+afterAll(() => tb.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const r = await fetch(`${tb.apiBase}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+}
+
+const register = (email: string, nick = '') =>
+  post('auth/register', { strEmail: email, strPassword: 'correct-horse', strNick: nick });
+const login = (email: string, password: string) => post('auth/login', { strEmail: email, strPassword: password });
+const refused = { status: 429, json: { blnSuccess: false, strError: 'E_TOO_MANY_ATTEMPTS' } };
+
+describe('auth/login attempts', () => {
+  it('refuses an account after five failures in a minute, even the right password, and only that account', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await register('rl@example.com');
+    await register('other@example.com');
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+      expect((await login('rl@example.com', 'wrong')).json.strError).toBe('Invalid credentials');
+    }
+    expect(await login('rl@example.com', 'correct-horse')).toEqual(refused);
+    expect(await login(' RL@example.com', 'correct-horse')).toEqual(refused);
+    expect((await login('other@example.com', 'correct-horse')).json.blnSuccess).toBe(true);
+
+    vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
+    expect((await login('rl@example.com', 'correct-horse')).json.blnSuccess).toBe(true);
+  });
+
+  it('counts attempts sent at once, and an address without an account alike', async () => {
+    for (const email of ['burst@example.com', 'nobody@example.com']) {
+      if (email === 'burst@example.com') await register(email);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => login(email, 'wrong')));
+      expect(
+        replies.filter((r) => r.status === 429),
+        email,
+      ).toHaveLength(8 - LOGIN_MAX_FAILURES);
+      expect(await login(email, 'correct-horse')).toEqual(refused);
+    }
+  });
+});
+
+describe('auth/register', () => {
+  it('refuses a nick that another account has, in any case; empty nicks do not clash', async () => {
+    expect((await register('n1@example.com', 'ana')).json.blnSuccess).toBe(true);
+    expect((await register('n2@example.com', ' Ana ')).json).toEqual({
+      blnSuccess: false,
+      strError: 'Nick already taken',
+    });
+    expect(tb.state.byEmail('n2@example.com')).toBeUndefined();
+    expect((await register('n3@example.com')).json.blnSuccess).toBe(true);
+    expect((await register('n4@example.com')).json.blnSuccess).toBe(true);
+  });
+
+  it('makes one account of two registrations of one address sent at once', async () => {
+    const [a, b] = await Promise.all([register('twice@example.com'), register('TWICE@example.com')]);
+    expect([a.json.blnSuccess, b.json.blnSuccess].sort()).toEqual([false, true]);
+    expect([a.json.strError, b.json.strError]).toContain('Email already registered');
+  });
+});
+
+describe('password hashing', () => {
+  it('runs off the event loop: other work goes on while a password is hashed and checked', async () => {
+    for (const work of [() => hashPassword('pw'), async () => checkPassword('pw', await hashPassword('pw'))]) {
+      let done = false;
+      const running = work().then(() => (done = true));
+      await new Promise((r) => setImmediate(r));
+      expect(done).toBe(false);
+      await running;
+    }
+    expect(await checkPassword('pw', await hashPassword('pw'))).toBe(true);
+    expect(await checkPassword('pw2', await hashPassword('pw'))).toBe(false);
+  });
+});

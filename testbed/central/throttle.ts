@@ -1,0 +1,36 @@
+/** Failed logins of one account allowed within the window; further attempts are refused until it has passed. */
+export const LOGIN_MAX_FAILURES = 5;
+export const LOGIN_WINDOW_MS = 60_000;
+
+/**
+ * Counts failed logins per account (by e-mail, known or not, so that a refusal says
+ * nothing about whether the account exists). An attempt in progress holds a place, so
+ * that attempts sent all at once cannot get past the limit while their passwords are
+ * still being checked.
+ */
+export class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+  private readonly running = new Map<string, number>();
+
+  /** Takes a place for an attempt now, or false when the account has used up its attempts. */
+  begin(email: string, now = Date.now()): boolean {
+    const key = email.trim().toLowerCase();
+    const recent = (this.failures.get(key) ?? []).filter((t) => t > now - LOGIN_WINDOW_MS);
+    if (recent.length > 0) this.failures.set(key, recent);
+    else this.failures.delete(key);
+    const running = this.running.get(key) ?? 0;
+    if (recent.length + running >= LOGIN_MAX_FAILURES) return false;
+    this.running.set(key, running + 1);
+    return true;
+  }
+
+  /** Ends an attempt that `begin` let through: a success forgets the account's failures. */
+  end(email: string, succeeded: boolean, now = Date.now()): void {
+    const key = email.trim().toLowerCase();
+    const running = (this.running.get(key) ?? 1) - 1;
+    if (running > 0) this.running.set(key, running);
+    else this.running.delete(key);
+    if (succeeded) this.failures.delete(key);
+    else this.failures.set(key, [...(this.failures.get(key) ?? []), now]);
+  }
+}

@@ -1,0 +1,172 @@
+import { spawnSync } from 'node:child_process';
+import { createECDH } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openConversation } from './central/chat';
+import { launch, type Testbed } from './launch';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qv-testbed-data-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(`${base}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+const point = () => {
+  const e = createECDH('prime256v1');
+  e.generateKeys();
+  return e.getPublicKey('base64', 'uncompressed');
+};
+
+const session = (r: Record<string, unknown>) => r.data as Record<string, string>;
+
+describe('the testbed of npm start', () => {
+  it('keeps accounts, sessions, messages, keys, custody and node inboxes across a restart', async () => {
+    let tb: Testbed = await launch({ port: 0, nodePort: 0, dataDir });
+    const api = tb.central.apiBase;
+    const ana = session(await post(api, 'auth/register', { strEmail: 'ana@example.com', strPassword: 'secret-pass' }));
+    const ben = session(await post(api, 'auth/register', { strEmail: 'ben@example.com', strPassword: 'secret-pass' }));
+    const key = point();
+    const spk = point();
+    const opks = [point(), point()];
+    await post(api, 'keys/register', { strToken: ana.strToken, strPublicKey: key });
+    await post(api, 'keys/prekeys/publish', { strToken: ana.strToken, strSpkPublicKey: spk, arrOpks: opks });
+    await post(api, 'custody/set', { strToken: ana.strToken, blnConsent: true, strPrivateKey: 'BLOB' });
+    const conv = openConversation(
+      tb.central.state,
+      tb.central.state.byEmail('ana@example.com')!,
+      tb.central.state.byEmail('ben@example.com')!,
+    );
+    const convId = conv.intId;
+    await post(api, 'chat/messages', {
+      strToken: ben.strToken,
+      intConversationId: convId,
+      strEncryptedContent: 'ENV-1',
+    });
+    // A session ended before the restart stays ended.
+    const ended = session(await post(api, 'auth/login', { strEmail: 'ana@example.com', strPassword: 'secret-pass' }));
+    await post(api, 'auth/pin-reset', { strToken: ended.strToken });
+    const deposit = await fetch(`${ana.strNodeUrl}/deposit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        to: ana.strUserCode,
+        depositToken: ana.strDepositToken,
+        from: ben.strUserCode,
+        ciphertext: 'NODE-BODY',
+      }),
+    });
+    expect(deposit.status).toBe(200);
+    await tb.close();
+
+    tb = await launch({ port: 0, nodePort: 0, dataDir });
+    const api2 = tb.central.apiBase;
+    // Still signed in with the old token; the default node is found at its new address.
+    const verified = session(await post(api2, 'auth/verify', { strToken: ana.strToken }));
+    expect(verified).toMatchObject({
+      strEmail: 'ana@example.com',
+      strUserCode: ana.strUserCode,
+      strNodeUrl: tb.node.url,
+    });
+    expect(tb.node.url).not.toBe(ana.strNodeUrl);
+    expect((await post(api2, 'auth/verify', { strToken: ended.strToken })).strError).toBe('E_AUTH');
+    expect(
+      (await post(api2, 'auth/login', { strEmail: 'ben@example.com', strPassword: 'secret-pass' })).blnSuccess,
+    ).toBe(true);
+    expect(
+      (await post(api2, 'auth/register', { strEmail: 'ana@example.com', strPassword: 'secret-pass' })).strError,
+    ).toBe('Email already registered');
+    expect(
+      session(await post(api2, 'keys/get', { strToken: ben.strToken, strEmail: 'ana@example.com' })),
+    ).toMatchObject({
+      strPublicKey: key,
+      strDepositToken: ana.strDepositToken,
+      strNodeUrl: tb.node.url,
+    });
+    expect(
+      session(await post(api2, 'keys/prekeys/claim', { strToken: ben.strToken, strEmail: 'ana@example.com' })),
+    ).toMatchObject({ strSpk: spk, strOpk: opks[0] });
+    expect(await post(api2, 'custody/status', { strToken: ana.strToken })).toEqual({
+      blnSuccess: true,
+      data: { blnCustodia: true },
+    });
+    const page = session(
+      await post(api2, 'chat/messages', { strToken: ana.strToken, intConversationId: convId, sinceId: 0 }),
+    );
+    expect(
+      (page.arrMessages as unknown as { strEncryptedContent: string }[]).map((m) => m.strEncryptedContent),
+    ).toEqual(['ENV-1']);
+    const inbox = await fetch(`${tb.node.url}/inbox`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userCode: ana.strUserCode, ownerToken: ana.strOwnerToken, sinceId: 0 }),
+    });
+    expect(((await inbox.json()) as { items: { ciphertext: string }[] }).items.map((i) => i.ciphertext)).toEqual([
+      'NODE-BODY',
+    ]);
+    // New ids follow the kept ones.
+    const next = await post(api2, 'chat/messages', {
+      strToken: ben.strToken,
+      intConversationId: convId,
+      strEncryptedContent: 'ENV-2',
+    });
+    expect(session(next).intMessageId).toBe(2);
+    await tb.close();
+  });
+});
+
+function occupy(): Promise<{ server: Server; port: number }> {
+  return new Promise((res) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      res({ server, port: typeof addr === 'object' && addr ? addr.port : 0 });
+    });
+  });
+}
+
+describe('a port that is taken', () => {
+  it('ends `npm start` with one sentence naming the setting, and no trace', async () => {
+    const { server, port } = await occupy();
+    try {
+      const run = spawnSync(resolve(import.meta.dirname, '../node_modules/.bin/tsx'), ['testbed/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, PORT: String(port), TESTBED_DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `Port ${port} is in use: set PORT to another port, e.g. PORT=${port + 10} npm start`,
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  it("names the node's setting when the node's port is the taken one, and frees the central port again", async () => {
+    const { server, port } = await occupy();
+    const free = await occupy();
+    free.server.close();
+    try {
+      await expect(launch({ port: free.port, nodePort: port, dataDir })).rejects.toThrow(
+        `Port ${port} (the storage node's) is in use: set NODE_PORT to another port, e.g. NODE_PORT=${port + 10} npm start`,
+      );
+    } finally {
+      server.close();
+    }
+    const tb = await launch({ port: free.port, nodePort: 0, dataDir });
+    await tb.close();
+  });
+});
