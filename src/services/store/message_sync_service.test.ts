@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../../../testbed/central/routes';
 import { AudioPort } from '../../platform/audio';
 import { FakeAudio } from '../../platform/testing/fake_audio';
-import { chatStore } from '../../../testbed/central/chat';
 import { makeUser, serverMessages, thread, type ChatUser } from '../../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
 import { Sql } from '../../platform/sql';
@@ -127,9 +126,14 @@ describe('MessageSyncService.syncConversation', () => {
 
   it('a server id past the safe integers is skipped: the rest arrives and the cursor never takes it', async () => {
     const conv = thread(env.tb, a, b, 'huge');
-    // A row whose id no integer key can hold, on a server that sends each page newest first.
-    serverMessages(env.tb, conv, a, 1)[0]!.intId = 1e300;
-    env.tb.routes.set('chat/messages', newestFirst);
+    // A server that holds a row whose id no integer key can hold: being the highest id, it
+    // comes back on every page past any cursor (each page sent newest first).
+    env.tb.routes.set('chat/messages', async (ctx) => {
+      const reply = (await newestFirst(ctx)) as { data: { arrMessages: Record<string, unknown>[] } };
+      const first = reply.data.arrMessages[0];
+      if (first) reply.data.arrMessages.unshift({ ...first, intId: 1e300, strClientMsgId: 'huge' });
+      return reply;
+    });
     // 99 messages and the huge one fill the first page.
     const sent = serverMessages(env.tb, conv, a, PAGE_SIZE - 1);
     expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(PAGE_SIZE - 1);
@@ -139,7 +143,7 @@ describe('MessageSyncService.syncConversation', () => {
     const ids = (await rows(conv.intId)).map((r) => r.intId);
     expect(ids).toHaveLength(PAGE_SIZE + 1);
     expect(ids).toContain(later[1]?.intId);
-    expect(chatStore(env.tb.state).messages.some((m) => m.intId === 1e300)).toBe(true);
+    expect(ids).not.toContain(1e300);
   });
 
   it('an urgent message of the contact rings once, own urgent messages never', async () => {
