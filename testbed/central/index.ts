@@ -4,6 +4,7 @@ import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
+import { registerNodeAdmin } from './node_admin';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
 import type { Routes } from './routes';
@@ -27,4 +28,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerNodeAdmin(routes);
 }

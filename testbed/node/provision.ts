@@ -1,4 +1,5 @@
 import { metaValue, setMetaValue } from '../db';
+import { setDefaultNode } from '../central/node_admin';
 import type { Account, CentralState } from '../central/state';
 import type { StorageNode } from './server';
 
@@ -21,6 +22,13 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
     state.moveNode(previous, node.url);
     setMetaValue(state.db, 'default-node-url', node.url);
   }
+  setDefaultNode(state, {
+    url: node.url,
+    credentials: (code) => {
+      const user = node.state.users.get(code) ?? node.createUser(code);
+      return { depositToken: user.depositToken, ownerToken: user.ownerToken };
+    },
+  });
   const create = state.createAccount.bind(state);
   state.createAccount = (fields) => {
     const account = create(fields);

@@ -224,6 +224,16 @@ export class NodeService {
     return err !== REFUSED_ADDRESS && err !== REFUSED_REDIRECT && err !== REFUSED_SIZE;
   }
 
+  /** Whether credentials may be sent to this node address: https, or plain http to this machine. */
+  static isSecureAddress(nodeUrl: string): boolean {
+    try {
+      checkAddress(NodeService._norm(nodeUrl));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   static _norm(url: string): string {
     return url.trim().replace(/\/+$/, '');
   }

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openConversation } from '../testbed/central/chat';
+import type { Account } from '../testbed/central/state';
+import { startNode, type StorageNode } from '../testbed/node/server';
+import { provisionNewAccounts } from '../testbed/node/provision';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
+
+interface PagesWindow {
+  qvOpen(name: string, session: Record<string, unknown>): Promise<void>;
+  qvInbox(): Promise<string[]>;
+  qvDeposit(token: string, code: string, otherId: number, body: string): Promise<boolean>;
+  qvSession(): Promise<Record<string, unknown> | null>;
+}
+
+describe('the account-data pages in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  let dev: { url: string; close(): Promise<void> };
+  let defaultNode: StorageNode;
+  let ownNode: StorageNode;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+    dev = await startDevPages();
+    defaultNode = await startNode();
+    ownNode = await startNode();
+    provisionNewAccounts(tb.state, defaultNode);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await dev?.close();
+    await defaultNode?.close();
+    await ownNode?.close();
+    await tb?.close();
+  });
+
+  /** A signed-in user's page, its session stored as sign-in stores it. */
+  async function open(account: Account, name: string): Promise<{ page: Page; token: string; errors: string[] }> {
+    const token = tb.state.openSession(account);
+    const page = await (await browser.newContext()).newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${dev.url}/e2e/pages/account_data.html?api=${encodeURIComponent(tb.apiBase)}`);
+    await page.waitForFunction(() => 'qvReady' in window);
+    await page.evaluate(([n, s]) => (window as unknown as PagesWindow).qvOpen(n, s), [
+      name,
+      tb.state.sessionRecord(account, token),
+    ] as const);
+    return { page, token, errors };
+  }
+
+  it('moves the mailbox to an own node, receives a deposit there, and goes back to the default node', async () => {
+    const ana = tb.state.createAccount({ strEmail: 'ana.node@example.com', strFirstName: 'Ana' });
+    const ben = tb.state.createAccount({ strEmail: 'ben.node@example.com', strFirstName: 'Ben' });
+    openConversation(tb.state, ana, ben);
+    const a = await open(ana, 'node');
+    await expect.poll(() => a.page.getByTestId('network-node-url').textContent()).toBe(defaultNode.url);
+    expect(await a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
+
+    await a.page.getByTestId('use-own-node').click();
+    await a.page.getByTestId('own-node-url').fill(ownNode.url);
+    await a.page.getByTestId('own-node-secret').fill(ownNode.adminSecret);
+    await a.page.getByTestId('own-node-ok').click();
+    await a.page.getByText('Tu nodo está activo').waitFor();
+    await expect.poll(() => a.page.getByTestId('network-node-kind').textContent()).toContain('propio');
+    expect(await a.page.getByTestId('network-node-url').textContent()).toBe(ownNode.url);
+    expect(ana.strNodeUrl).toBe(ownNode.url);
+
+    // Ben deposits for Ana where the service now says her mailbox is; Ana reads it there.
+    const b = await open(ben, 'node');
+    const sent = await b.page.evaluate(
+      ([t, code, id]) => (window as unknown as PagesWindow).qvDeposit(t, code, id, 'SEALED-BODY'),
+      [b.token, ben.strUserCode, ana.intId] as const,
+    );
+    expect(sent).toBe(true);
+    expect(ownNode.state.inboxOf(ana.strUserCode, 0, 10).map((i) => i.ciphertext)).toEqual(['SEALED-BODY']);
+    expect(await a.page.evaluate(() => (window as unknown as PagesWindow).qvInbox())).toEqual(['SEALED-BODY']);
+
+    await a.page.getByTestId('use-default-node').click();
+    await a.page.getByText('Nodo por defecto restablecido').waitFor();
+    await expect.poll(() => a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
+    const mark = ownNode.requests.length;
+    const stored = await a.page.evaluate(() => (window as unknown as PagesWindow).qvSession());
+    const ownUser = ownNode.state.users.get(ana.strUserCode)!;
+    expect(stored?.strNodeUrl).toBe(defaultNode.url);
+    expect(stored?.strOwnerToken).not.toBe(ownUser.ownerToken);
+    // Her app now reads its mailbox on the default node; the own node hears nothing of her.
+    expect(await a.page.evaluate(() => (window as unknown as PagesWindow).qvInbox())).toEqual([]);
+    const after = ownNode.requests.slice(mark);
+    expect(after.flatMap((r) => Object.values(r.credentials))).toEqual([]);
+    expect(
+      defaultNode.requests.some((r) => r.path === '/inbox' && r.credentials.ownerToken === `owner:${ana.strUserCode}`),
+    ).toBe(true);
+
+    // A private node of this device only, made with the own node's admin secret.
+    await a.page.getByTestId('pnode-add').click();
+    await a.page.getByTestId('pnode-name').fill('Casa');
+    await a.page.getByTestId('pnode-url').fill(ownNode.url);
+    await a.page.getByTestId('pnode-code').fill('ANA-OFFGRID');
+    await a.page.getByTestId('pnode-secret').fill(ownNode.adminSecret);
+    await a.page.getByTestId('pnode-ok').click();
+    await a.page.getByText('Guardado').waitFor();
+    await expect.poll(() => a.page.getByTestId('pnode-row-0').getAttribute('data-active')).toBe('true');
+    expect(ownNode.state.users.get('ANA-OFFGRID')).toBeDefined();
+    await a.page.getByTestId('pnode-toggle-0').click();
+    await expect.poll(() => a.page.getByTestId('pnode-row-0').getAttribute('data-active')).toBe('false');
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});

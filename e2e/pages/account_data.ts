@@ -1,0 +1,42 @@
+import { createElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBrowserPlatform } from '../../src/platform/browser/install';
+import { AppConfig } from '../../src/services/central/app_config';
+import { AppLocalizations } from '../../src/services/central/localization';
+import { SessionService, type SessionRecord } from '../../src/services/account/session_service';
+import { FederationService } from '../../src/services/nodes/federation_service';
+import { Navigator, NavigatorView } from '../../src/ui/navigator';
+import { Overlays } from '../../src/ui/overlays';
+import { NodeScreen } from '../../src/screens/account_data/node_screen';
+
+// The account-data pages over the browser platform, against the testbed named by `?api=`,
+// for a session that the test hands over as sign-in would have stored it.
+const api = new URLSearchParams(location.search).get('api') ?? '';
+AppConfig.configure({ apiBase: api });
+installBrowserPlatform();
+
+const PAGES: Record<string, (token: string, session: SessionRecord) => ReactNode> = {
+  node: (token, session) => createElement(NodeScreen, { token, session }),
+};
+
+const nav = new Navigator();
+createRoot(document.getElementById('root')!).render(
+  createElement('div', null, createElement(NavigatorView, { navigator: nav }), createElement(Overlays.View)),
+);
+
+Object.assign(window, {
+  qvOpen: async (name: string, session: SessionRecord) => {
+    await AppLocalizations.load('es');
+    await SessionService.save(session);
+    const build = PAGES[name];
+    if (!build) throw new Error(`no page ${name}`);
+    void nav.push(() => build(String(session.strToken), session));
+  },
+  /** The user's own inbox on the node their stored session names. */
+  qvInbox: async () => (await FederationService.fetchOwnInbox(0)).map((i) => String(i.ciphertext)),
+  /** Leaves a body on a contact's node, as sending a message does. */
+  qvDeposit: (token: string, code: string, otherId: number, body: string) =>
+    FederationService.sendTextBestEffort(body, `c-${Date.now()}`, '', code, otherId, token),
+  qvSession: () => SessionService.load(),
+  qvReady: true,
+});

@@ -1,0 +1,335 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { SessionRecord } from '../../services/account/session_service';
+import { AppLocalizations } from '../../services/central/localization';
+import { usePage } from '../../ui/navigator';
+import { Overlays } from '../../ui/overlays';
+import { BackButton } from '../../widgets/back_button';
+import { NodeController, ownNodeInUse, type PrivateNodeFields } from './node_controller';
+
+const t = AppLocalizations.t;
+
+function OwnNodeDialog(props: { url: string; close: (v: { url: string; secret: string } | false) => void }): ReactNode {
+  const [url, setUrl] = useState(props.url);
+  const [secret, setSecret] = useState('');
+  return (
+    <>
+      <DialogTitle>🌐 {t('node_use_own', 'Usar mi nodo')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {t(
+            'node_own_help',
+            'Introduce la URL de tu nodo y su adminSecret. Se publicará en el directorio para que otros puedan escribirte.',
+          )}
+        </DialogContentText>
+        <TextField
+          fullWidth
+          margin="dense"
+          type="url"
+          placeholder="https://...:8770"
+          value={url}
+          onChange={(e) => setUrl(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'own-node-url', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          fullWidth
+          margin="dense"
+          type="password"
+          placeholder="adminSecret"
+          value={secret}
+          onChange={(e) => setSecret(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'own-node-secret', autoCapitalize: 'none', spellCheck: false } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>✕</Button>
+        <Button data-testid="own-node-ok" color="success" onClick={() => props.close({ url, secret })}>
+          ✓
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const PRIVATE_FIELDS: { key: keyof PrivateNodeFields; hint: () => string; secret?: boolean }[] = [
+  { key: 'name', hint: () => t('name', 'Nombre') },
+  { key: 'url', hint: () => 'https://...:8770' },
+  { key: 'token', hint: () => 'depositToken' },
+  { key: 'code', hint: () => 'userCode' },
+  {
+    key: 'secret',
+    hint: () => `${t('node_admin_secret', 'adminSecret')} (${t('optional', 'opcional')})`,
+    secret: true,
+  },
+];
+
+function PrivateNodeDialog(props: {
+  prefill: PrivateNodeFields;
+  close: (v: PrivateNodeFields | false) => void;
+}): ReactNode {
+  const [f, setF] = useState(props.prefill);
+  return (
+    <>
+      <DialogTitle>🔒 {t('node_offgrid_title', 'Nodo privado (off-grid)')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {t(
+            'node_offgrid_help',
+            'Solo se guarda en este dispositivo: la web no lo conoce. Con adminSecret se crea el buzón y podrás recibir.',
+          )}
+        </DialogContentText>
+        {PRIVATE_FIELDS.map((d) => (
+          <TextField
+            key={d.key}
+            fullWidth
+            margin="dense"
+            type={d.secret ? 'password' : d.key === 'url' ? 'url' : 'text'}
+            placeholder={d.hint()}
+            value={f[d.key]}
+            onChange={(e) => setF({ ...f, [d.key]: e.target.value })}
+            slotProps={{ htmlInput: { 'data-testid': `pnode-${d.key}`, autoCapitalize: 'none', spellCheck: false } }}
+          />
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>✕</Button>
+        <Button data-testid="pnode-ok" color="success" onClick={() => props.close(f)}>
+          ✓
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function Header({ icon, text }: { icon: string; text: string }): ReactNode {
+  return (
+    <Box sx={{ bgcolor: 'grey.200', px: 2, py: 1, display: 'flex', gap: 1 }}>
+      <span aria-hidden>{icon}</span>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 12 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The node screen: where others deposit for the user, and this device's private nodes. */
+export function NodeScreen({ token, session }: { token: string; session: SessionRecord }): ReactNode {
+  const page = usePage();
+  const [busy, setBusy] = useState(false);
+  const c = useMemo(
+    () =>
+      new NodeController(
+        {
+          isShown: () => page.isShown(),
+          ownNodeDialog: async (url) => {
+            const r = await Overlays.dialog<{ url: string; secret: string }>((close) => (
+              <OwnNodeDialog url={url} close={close} />
+            ));
+            return r === false ? null : r;
+          },
+          privateNodeDialog: async (prefill) => {
+            const r = await Overlays.dialog<PrivateNodeFields>((close) => (
+              <PrivateNodeDialog prefill={prefill} close={close} />
+            ));
+            return r === false ? null : r;
+          },
+          confirmDelete: async () =>
+            (await Overlays.dialog<boolean>((close) => (
+              <>
+                <DialogContent>
+                  <DialogContentText>
+                    🗑 {t('node_offgrid_del_q', '¿Borrar este nodo privado de este dispositivo?')}
+                  </DialogContentText>
+                </DialogContent>
+                <DialogActions>
+                  <Button onClick={() => close(false)}>✕</Button>
+                  <Button data-testid="pnode-del-ok" color="error" onClick={() => close(true)}>
+                    🗑
+                  </Button>
+                </DialogActions>
+              </>
+            ))) === true,
+          progress: setBusy,
+          snack: (text) => Overlays.snack(text),
+        },
+        token,
+        session,
+      ),
+    [page, token, session],
+  );
+  useEffect(() => void c._load(), [c]);
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const own = ownNodeInUse(s);
+  const addTip = t('node_offgrid_add', 'Añadir nodo privado (off-grid)');
+
+  return (
+    <Box sx={{ minHeight: '100%' }} data-testid="node-screen">
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            🖧 {t('node_title', 'Mi nodo de almacenamiento')}
+          </Typography>
+          <Tooltip title={addTip}>
+            <IconButton color="inherit" aria-label={addTip} onClick={() => void c._editPrivate()}>
+              +
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t('refresh', 'Actualizar')}>
+            <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
+              ⟳
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {s.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <List>
+          <Header icon="🌐" text={t('node_network', 'En la red (te pueden escribir)')} />
+          <ListItem
+            data-testid="network-node"
+            secondaryAction={
+              <>
+                <Tooltip title={t('node_use_own', 'Usar mi nodo')}>
+                  <IconButton
+                    data-testid="use-own-node"
+                    aria-label={t('node_use_own', 'Usar mi nodo')}
+                    onClick={() => void c._useOwnNode()}
+                  >
+                    ✎
+                  </IconButton>
+                </Tooltip>
+                {own && (
+                  <Tooltip title={t('node_use_default', 'Usar por defecto')}>
+                    <IconButton
+                      data-testid="use-default-node"
+                      aria-label={t('node_use_default', 'Usar por defecto')}
+                      onClick={() => void c._resetToDefault()}
+                    >
+                      ↺
+                    </IconButton>
+                  </Tooltip>
+                )}
+              </>
+            }
+          >
+            <Box sx={{ mr: 2, color: s.online ? 'success.main' : 'error.main' }} data-testid="node-online">
+              {s.online ? '✓' : '✗'}
+            </Box>
+            <ListItemText
+              primary={
+                <Typography data-testid="network-node-url" sx={{ fontFamily: 'monospace', userSelect: 'text' }}>
+                  {s.nodeUrl || s.defaultNode || '—'}
+                </Typography>
+              }
+              secondary={
+                <span data-testid="network-node-kind">
+                  {own ? `👤 ${t('node_is_custom_s', 'propio')}` : `☁ ${t('node_is_default_s', 'por defecto')}`}
+                </span>
+              }
+            />
+          </ListItem>
+          <Header icon="🔒" text={t('node_offgrid_section', 'Privados off-grid (la web no los ve)')} />
+          {s.privateNodes.length === 0 ? (
+            <Typography sx={{ p: 2, color: 'text.secondary' }}>
+              ⊕ {t('node_offgrid_empty', 'Ninguno. Usa + para añadir uno.')}
+            </Typography>
+          ) : (
+            s.privateNodes.map((e, i) => {
+              const active = i === s.activeIndex;
+              const toggleTip = active ? t('node_deactivate', 'Desactivar') : t('node_activate', 'Activar');
+              return (
+                <Box key={i} data-testid={`pnode-row-${i}`} data-active={active ? 'true' : 'false'}>
+                  <ListItem
+                    secondaryAction={
+                      <>
+                        <Tooltip title={t('copy', 'Copiar')}>
+                          <IconButton aria-label={t('copy', 'Copiar')} onClick={() => void c.copyUrl(e.url ?? '')}>
+                            ⧉
+                          </IconButton>
+                        </Tooltip>
+                        <Tooltip title={t('edit', 'Editar')}>
+                          <IconButton aria-label={t('edit', 'Editar')} onClick={() => void c._editPrivate(i)}>
+                            ✎
+                          </IconButton>
+                        </Tooltip>
+                        <Tooltip title={t('delete', 'Borrar')}>
+                          <IconButton
+                            aria-label={t('delete', 'Borrar')}
+                            sx={{ color: 'error.main' }}
+                            onClick={() => void c._deletePrivate(i)}
+                          >
+                            🗑
+                          </IconButton>
+                        </Tooltip>
+                      </>
+                    }
+                  >
+                    <Tooltip title={toggleTip}>
+                      <IconButton
+                        data-testid={`pnode-toggle-${i}`}
+                        aria-label={toggleTip}
+                        sx={{ mr: 1, color: active ? 'success.main' : 'grey.500' }}
+                        onClick={() => void c._toggleActive(i)}
+                      >
+                        {active ? '✓' : '○'}
+                      </IconButton>
+                    </Tooltip>
+                    <ListItemText
+                      primary={
+                        <Typography noWrap sx={{ fontWeight: active ? 'bold' : 'normal' }}>
+                          {e.name || e.url} {e.owner ? '📥' : '📁'}
+                        </Typography>
+                      }
+                      secondary={
+                        <Typography noWrap component="span" sx={{ fontFamily: 'monospace', fontSize: 11 }}>
+                          {e.url}
+                        </Typography>
+                      }
+                    />
+                  </ListItem>
+                  <Divider />
+                </Box>
+              );
+            })
+          )}
+          <Box sx={{ display: 'flex', gap: 2, p: 2, fontSize: 10, color: 'text.secondary' }}>
+            <span>✓ {t('node_lg_active', 'activo')}</span>
+            <span>📥 {t('node_lg_inbox', 'con buzón (recibe)')}</span>
+            <span>📁 {t('node_lg_files', 'solo ficheros')}</span>
+          </Box>
+        </List>
+      )}
+      <Fab
+        aria-label={addTip}
+        data-testid="pnode-add"
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        onClick={() => void c._editPrivate()}
+      >
+        +
+      </Fab>
+      <Backdrop open={busy} sx={{ zIndex: 2000 }}>
+        <CircularProgress />
+      </Backdrop>
+    </Box>
+  );
+}
