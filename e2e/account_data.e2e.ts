@@ -9,6 +9,7 @@ import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
 
 interface PagesWindow {
   qvOpen(name: string, session: Record<string, unknown>): Promise<void>;
+  qvPush(name: string): Promise<void>;
   qvInbox(): Promise<string[]>;
   qvDeposit(token: string, code: string, otherId: number, body: string): Promise<boolean>;
   qvSession(): Promise<Record<string, unknown> | null>;
@@ -93,6 +94,17 @@ describe('the account-data pages in chromium', () => {
     expect(
       defaultNode.requests.some((r) => r.path === '/inbox' && r.credentials.ownerToken === `owner:${ana.strUserCode}`),
     ).toBe(true);
+
+    // The storage page measures the default node now, with the default node's owner token.
+    const blob = defaultNode.state.addBlob(ana.strUserCode, Buffer.alloc(2048)).ref;
+    await a.page.evaluate(() => (window as unknown as PagesWindow).qvPush('storage'));
+    await expect.poll(() => a.page.getByTestId('storage-used').textContent()).toBe('2.0 KB / 256 MB');
+    await a.page.getByTestId(`blob-${blob}`).getByRole('button').click();
+    await a.page.getByRole('button', { name: 'Eliminar' }).click();
+    await a.page.getByText('Liberado 2.0 KB').waitFor();
+    expect(defaultNode.state.blob(blob)).toBeUndefined();
+    expect(ownNode.requests.slice(mark).flatMap((r) => Object.values(r.credentials))).toEqual([]);
+    await a.page.getByTestId('storage-screen').getByRole('button', { name: 'Cerrar' }).click();
 
     // A private node of this device only, made with the own node's admin secret.
     await a.page.getByTestId('pnode-add').click();

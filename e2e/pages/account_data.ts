@@ -8,6 +8,7 @@ import { FederationService } from '../../src/services/nodes/federation_service';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { Overlays } from '../../src/ui/overlays';
 import { NodeScreen } from '../../src/screens/account_data/node_screen';
+import { StorageScreen } from '../../src/screens/account_data/storage_screen';
 
 // The account-data pages over the browser platform, against the testbed named by `?api=`,
 // for a session that the test hands over as sign-in would have stored it.
@@ -17,6 +18,7 @@ installBrowserPlatform();
 
 const PAGES: Record<string, (token: string, session: SessionRecord) => ReactNode> = {
   node: (token, session) => createElement(NodeScreen, { token, session }),
+  storage: (token, session) => createElement(StorageScreen, { token, session }),
 };
 
 const nav = new Navigator();
@@ -28,6 +30,13 @@ Object.assign(window, {
   qvOpen: async (name: string, session: SessionRecord) => {
     await AppLocalizations.load('es');
     await SessionService.save(session);
+    const build = PAGES[name];
+    if (!build) throw new Error(`no page ${name}`);
+    void nav.push(() => build(String(session.strToken), session));
+  },
+  /** Opens another page over the current one with the session as stored now. */
+  qvPush: async (name: string) => {
+    const session = (await SessionService.load()) ?? {};
     const build = PAGES[name];
     if (!build) throw new Error(`no page ${name}`);
     void nav.push(() => build(String(session.strToken), session));

@@ -7,6 +7,7 @@ import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerQuota } from './quota';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -29,4 +30,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChat(routes);
   registerAvatar(routes);
   registerNodeAdmin(routes);
+  registerQuota(routes);
 }
