@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openConversation } from '../testbed/central/chat';
+import { orgStore } from '../testbed/central/org';
+import { roomStore } from '../testbed/central/rooms';
 import type { Account } from '../testbed/central/state';
 import { startNode, type StorageNode } from '../testbed/node/server';
 import { provisionNewAccounts } from '../testbed/node/provision';
@@ -120,5 +122,39 @@ describe('the account-data pages in chromium', () => {
     await expect.poll(() => a.page.getByTestId('pnode-row-0').getAttribute('data-active')).toBe('false');
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+
+  it('an organisation administrator adds a member and opens a room for everyone', async () => {
+    const eva = tb.state.createAccount({ strEmail: 'eva.org@example.com', strFirstName: 'Eva' });
+    const bo = tb.state.createAccount({ strEmail: 'bo.org@example.com', strFirstName: 'Bo', strLastName: 'Lind' });
+    const orgId = orgStore(tb.state).create('Acme', eva);
+    const a = await open(eva, 'org');
+    await expect.poll(() => a.page.getByRole('heading').textContent()).toBe('Acme');
+    await a.page.getByTestId(`org-member-${eva.strUserCode}`).waitFor();
+
+    await a.page.getByTestId('org-add').click();
+    await a.page.getByTestId('org-add-email').fill('bo.org@example.com');
+    await a.page.getByTestId('org-add-ok').click();
+    await a.page.getByText('Miembro enlazado.').waitFor();
+    await expect.poll(() => a.page.getByTestId(`org-member-${bo.strUserCode}`).textContent()).toContain('Bo Lind');
+
+    await a.page.getByTestId('org-room-1').getByRole('button', { name: 'Crear' }).click();
+    await a.page.getByText('Sala creada con 2 miembros.').waitFor();
+    await a.page.getByTestId('org-room-1').getByText('Creada').waitFor();
+    const roomId = orgStore(tb.state).roomOf(orgId, 1)!;
+    expect(roomStore(tb.state).get(roomId)?.members).toContain(bo.intId);
+
+    // A colour of the wrong form never leaves the phone; a good one is kept for the members.
+    await a.page.getByTestId('org-brand').click();
+    await a.page.getByTestId('org-brand-field').fill('azul');
+    await a.page.getByTestId('org-brand-ok').click();
+    await a.page.getByText('Escribe el color como #RRGGBB, por ejemplo #1E88E5.').waitFor();
+    expect(tb.requests).not.toContain('org/brand');
+    await a.page.getByTestId('org-brand').click();
+    await a.page.getByRole('button', { name: '#00897B' }).click();
+    await a.page.getByTestId('org-brand-ok').click();
+    await a.page.getByText('Estilo corporativo guardado', { exact: false }).waitFor();
+    expect(tb.state.sessionRecord(bo, 'x').strOrgChatStyle).toBe('#00897B');
+    expect(a.errors).toEqual([]);
   });
 });

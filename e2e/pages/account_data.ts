@@ -9,6 +9,7 @@ import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { Overlays } from '../../src/ui/overlays';
 import { NodeScreen } from '../../src/screens/account_data/node_screen';
 import { StorageScreen } from '../../src/screens/account_data/storage_screen';
+import { EnterpriseAdminScreen } from '../../src/screens/account_data/org_admin_screen';
 
 // The account-data pages over the browser platform, against the testbed named by `?api=`,
 // for a session that the test hands over as sign-in would have stored it.
@@ -19,6 +20,7 @@ installBrowserPlatform();
 const PAGES: Record<string, (token: string, session: SessionRecord) => ReactNode> = {
   node: (token, session) => createElement(NodeScreen, { token, session }),
   storage: (token, session) => createElement(StorageScreen, { token, session }),
+  org: (token, session) => createElement(EnterpriseAdminScreen, { token, session }),
 };
 
 const nav = new Navigator();

@@ -5,6 +5,7 @@ import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
+import { registerOrg } from './org';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
@@ -31,4 +32,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAvatar(routes);
   registerNodeAdmin(routes);
   registerQuota(routes);
+  registerOrg(routes);
 }
