@@ -7,6 +7,7 @@ import type { Account } from '../testbed/central/state';
 import { startNode, type StorageNode } from '../testbed/node/server';
 import { provisionNewAccounts } from '../testbed/node/provision';
 import type { CentralServer } from '../testbed/server';
+import { readFileSync } from 'node:fs';
 import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
 
 interface PagesWindow {
@@ -15,6 +16,9 @@ interface PagesWindow {
   qvInbox(): Promise<string[]>;
   qvDeposit(token: string, code: string, otherId: number, body: string): Promise<boolean>;
   qvSession(): Promise<Record<string, unknown> | null>;
+  qvPutFile(nodeUrl: string, depositToken: string, to: string, bytes: number[]): Promise<string | null>;
+  qvSaveReceived(ref: string, name: string): Promise<string>;
+  qvRawSaved(): Promise<number[][]>;
 }
 
 describe('the account-data pages in chromium', () => {
@@ -155,6 +159,44 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByTestId('org-brand-ok').click();
     await a.page.getByText('Estilo corporativo guardado', { exact: false }).waitFor();
     expect(tb.state.sessionRecord(bo, 'x').strOrgChatStyle).toBe('#00897B');
+    expect(a.errors).toEqual([]);
+  });
+
+  it('keeps a received file sealed and opens it from the saved files', async () => {
+    const ana = tb.state.createAccount({ strEmail: 'ana.files@example.com', strFirstName: 'Ana' });
+    const ben = tb.state.createAccount({ strEmail: 'ben.files@example.com', strFirstName: 'Ben' });
+    const b = await open(ben, 'node');
+    const note = [...Buffer.from('Acta de la reunión: todo en orden.\n', 'utf8')];
+    const ref = await b.page.evaluate(
+      ([url, dt, to, bytes]) => (window as unknown as PagesWindow).qvPutFile(url, dt, to, bytes),
+      [ana.strNodeUrl, ana.strDepositToken, ana.strUserCode, note] as const,
+    );
+    expect(ref).toEqual(expect.any(String));
+
+    const a = await open(ana, 'files');
+    await a.page.getByText('No hay ficheros guardados', { exact: false }).waitFor();
+    const kept = await a.page.evaluate(
+      ([r]) => (window as unknown as PagesWindow).qvSaveReceived(r, 'acta:reunión.txt'),
+      [ref!] as const,
+    );
+    expect(kept).toBe('acta_reunión.txt');
+    const raw = await a.page.evaluate(() => (window as unknown as PagesWindow).qvRawSaved());
+    expect(raw).toHaveLength(1);
+    expect(Buffer.from(raw[0]!).includes(Buffer.from('Acta'))).toBe(false);
+
+    await a.page.getByRole('button', { name: 'Actualizar' }).click();
+    await a.page.getByTestId(`saved-file-${kept}`).getByText(kept).click();
+    await expect.poll(() => a.page.getByTestId('file-text').textContent()).toContain('Acta de la reunión');
+    await a.page.getByRole('heading', { name: kept }).waitFor();
+    await a.page.getByRole('button', { name: 'Cerrar' }).last().click();
+
+    // Copied out through the browser's download: the plaintext leaves only on the user's asking.
+    await a.page.getByTestId(`saved-file-${kept}`).getByRole('button', { name: 'Más' }).click();
+    const [download] = await Promise.all([a.page.waitForEvent('download'), a.page.getByTestId('file-move').click()]);
+    expect(download.suggestedFilename()).toBe(kept);
+    const path = await download.path();
+    expect(readFileSync(path).toString('utf8')).toBe('Acta de la reunión: todo en orden.\n');
+    await a.page.getByTestId(`saved-file-${kept}`).waitFor();
     expect(a.errors).toEqual([]);
   });
 });

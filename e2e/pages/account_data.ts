@@ -10,6 +10,9 @@ import { Overlays } from '../../src/ui/overlays';
 import { NodeScreen } from '../../src/screens/account_data/node_screen';
 import { StorageScreen } from '../../src/screens/account_data/storage_screen';
 import { EnterpriseAdminScreen } from '../../src/screens/account_data/org_admin_screen';
+import { PrivateFilesScreen } from '../../src/screens/account_data/saved_files_screen';
+import { SavedFilesService } from '../../src/services/account_data/saved_files_service';
+import { NodeService } from '../../src/services/nodes/node_service';
 
 // The account-data pages over the browser platform, against the testbed named by `?api=`,
 // for a session that the test hands over as sign-in would have stored it.
@@ -21,6 +24,7 @@ const PAGES: Record<string, (token: string, session: SessionRecord) => ReactNode
   node: (token, session) => createElement(NodeScreen, { token, session }),
   storage: (token, session) => createElement(StorageScreen, { token, session }),
   org: (token, session) => createElement(EnterpriseAdminScreen, { token, session }),
+  files: () => createElement(PrivateFilesScreen),
 };
 
 const nav = new Navigator();
@@ -49,5 +53,26 @@ Object.assign(window, {
   qvDeposit: (token: string, code: string, otherId: number, body: string) =>
     FederationService.sendTextBestEffort(body, `c-${Date.now()}`, '', code, otherId, token),
   qvSession: () => SessionService.load(),
+  /** Stores a file for a contact on their node, as sending an attachment does. */
+  qvPutFile: (nodeUrl: string, depositToken: string, to: string, bytes: number[]) =>
+    NodeService.filePut(nodeUrl, depositToken, to, new Uint8Array(bytes)),
+  /** Fetches a received file from the own node and keeps it, as the conversation's save does. */
+  qvSaveReceived: async (ref: string, name: string) => {
+    const s = (await SessionService.load()) ?? {};
+    const own = [String(s.strNodeUrl), String(s.strOwnerToken), String(s.strUserCode)] as const;
+    const bytes = await NodeService.fileGet(own[0], own[1], own[2], ref);
+    if (!bytes) throw new Error('not fetched');
+    return SavedFilesService.save(name, bytes);
+  },
+  /** The raw bytes of every file the saved-files folder holds on this origin. */
+  qvRawSaved: async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tavesco_files');
+    const out: number[][] = [];
+    for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      out.push([...new Uint8Array(await (await h.getFile()).arrayBuffer())]);
+    }
+    return out;
+  },
   qvReady: true,
 });

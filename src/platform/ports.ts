@@ -31,6 +31,14 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   mkdirs(dir: string): Promise<void>;
   size(path: string): Promise<number>;
+  /** What a path is: a file (its size, last modification in ms since the epoch) or a folder; null when missing. */
+  stat(path: string): Promise<FileStat | null>;
+}
+
+export interface FileStat {
+  isFile: boolean;
+  size: number;
+  modifiedMs: number;
 }
 
 export type NetErrorKind = 'connection' | 'timeout' | 'too_large' | 'redirect' | 'other';

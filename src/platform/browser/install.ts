@@ -11,6 +11,8 @@ import { BrowserAssets } from './assets';
 import { BrowserAudio } from './audio';
 import { BrowserBiometrics } from './biometrics';
 import { BrowserFilePicker } from './file_picker';
+import { SaveFilePort } from '../save_file';
+import { BrowserSaveFile } from './save_file';
 import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
@@ -48,4 +50,5 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   Sql.install(new WorkerSqlEngine());
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
+  SaveFilePort.install(new BrowserSaveFile());
 }

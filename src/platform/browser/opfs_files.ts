@@ -1,4 +1,4 @@
-import { safeRelativePath, type Files } from '../ports';
+import { safeRelativePath, type FileStat, type Files } from '../ports';
 
 function isNotFound(err: unknown): boolean {
   return (err as { name?: string })?.name === 'NotFoundError';
@@ -89,5 +89,26 @@ export class OpfsFiles implements Files {
   }
   async size(path: string): Promise<number> {
     return (await (await this.file(path, false)).getFile()).size;
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = safeRelativePath(path);
+    const name = parts.pop();
+    if (!name) return { isFile: false, size: 0, modifiedMs: 0 };
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(parts, false);
+    } catch (err) {
+      if (isNotFound(err) || (err as { name?: string })?.name === 'TypeMismatchError') return null;
+      throw err;
+    }
+    for await (const [entry, handle] of (
+      d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry !== name) continue;
+      if (handle.kind === 'directory') return { isFile: false, size: 0, modifiedMs: 0 };
+      const f = await (handle as FileSystemFileHandle).getFile();
+      return { isFile: true, size: f.size, modifiedMs: f.lastModified };
+    }
+    return null;
   }
 }

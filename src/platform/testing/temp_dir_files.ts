@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { safeRelativePath, type Files } from '../ports';
+import { safeRelativePath, type FileStat, type Files } from '../ports';
 
 /** A documents directory in a fresh temporary folder (tests, benchmarks). */
 export class TempDirFiles implements Files {
@@ -60,6 +60,14 @@ export class TempDirFiles implements Files {
   }
   async size(path: string): Promise<number> {
     return (await stat(this.abs(path))).size;
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const st = await stat(this.abs(path));
+      return { isFile: st.isFile(), size: st.size, modifiedMs: st.mtimeMs };
+    } catch {
+      return null;
+    }
   }
   /** Removes the whole folder (end of a test). */
   dispose(): void {

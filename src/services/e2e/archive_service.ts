@@ -6,6 +6,7 @@ import { Platform } from '../../platform/platform';
 import { readStoredFlag, writeStoredFlag } from '../account/stored_flag';
 
 const TAG = 'LA1:';
+const BYTES_TAG = utf8.encode('LAF1');
 const KEY_NAME = 'qv_archive_key';
 const HISTORY_PREF = 'qv_conf_history';
 const NOTICE_SEEN = 'qv_conf_aviso_sinhist';
@@ -52,6 +53,25 @@ export class ArchiveService {
     } catch {
       return '';
     }
+  }
+
+  /** Seals bytes under the archive key: the tag "LAF1", the nonce, then ciphertext and GCM tag. */
+  static async sealBytes(bytes: Uint8Array): Promise<Uint8Array> {
+    const key = (await ArchiveService._key(true))!;
+    const nonce = ArchiveService._randomBytes(12);
+    return concatBytes(BYTES_TAG, nonce, await aesGcmEncrypt(key, nonce, bytes, BYTES_TAG));
+  }
+
+  /** The bytes of `sealBytes`; throws when they are not sealed or cannot be opened (no key, altered). */
+  static async openBytes(sealed: Uint8Array): Promise<Uint8Array> {
+    const head = sealed.subarray(0, BYTES_TAG.length);
+    if (sealed.length < BYTES_TAG.length + 12 || !head.every((b, i) => b === BYTES_TAG[i])) {
+      throw new Error('not a sealed file');
+    }
+    const key = await ArchiveService._key(false);
+    if (key === null) throw new Error('no archive key');
+    const at = BYTES_TAG.length;
+    return aesGcmDecrypt(key, sealed.subarray(at, at + 12), sealed.subarray(at + 12), BYTES_TAG);
   }
 
   static async destroyKey(): Promise<void> {

@@ -1,0 +1,150 @@
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { SavedFile } from '../../services/account_data/saved_files_service';
+import { AppLocalizations } from '../../services/central/localization';
+import { useNavigator, usePage } from '../../ui/navigator';
+import { Overlays } from '../../ui/overlays';
+import { BackButton } from '../../widgets/back_button';
+import { FileViewerScreen } from '../conversation/file_viewer_screen';
+import { fileKind, SavedFilesController, sizeKb, type FileKind } from './saved_files_controller';
+
+const t = AppLocalizations.t;
+
+const ICONS: Readonly<Record<FileKind, string>> = {
+  image: '🖼',
+  text: '📝',
+  pdf: '📕',
+  audio: '🎵',
+  video: '🎬',
+  zip: '🗜',
+  file: '📄',
+};
+
+const icon = (name: string) => ICONS[fileKind(name)];
+
+function actionsSheet(file: SavedFile): Promise<'move' | 'delete' | null> {
+  return Overlays.sheet<'move' | 'delete'>((close) => (
+    <List data-testid="file-actions">
+      <ListItem>
+        <span aria-hidden style={{ marginRight: 12, fontSize: 24 }}>
+          {icon(file.name)}
+        </span>
+        <ListItemText primary={file.name} secondary={sizeKb(file.size)} />
+      </ListItem>
+      <Divider />
+      <ListItemButton data-testid="file-move" onClick={() => close('move')}>
+        <span aria-hidden style={{ marginRight: 12 }}>
+          ⬇
+        </span>
+        <ListItemText
+          primary={t('file_move_downloads', 'Mover a Descargas')}
+          secondary={t('file_move_downloads_sub', 'Copia a la carpeta Descargas para usarla con otras apps')}
+        />
+      </ListItemButton>
+      <ListItemButton data-testid="file-delete" onClick={() => close('delete')}>
+        <span aria-hidden style={{ marginRight: 12, color: 'red' }}>
+          🗑
+        </span>
+        <ListItemText primary={t('delete', 'Eliminar')} />
+      </ListItemButton>
+    </List>
+  )).then((v) => (v === false ? null : v));
+}
+
+/** The saved files: what the user kept from conversations and rooms, sealed on this phone. */
+export function PrivateFilesScreen(): ReactNode {
+  const page = usePage();
+  const nav = useNavigator();
+  const c = useMemo(
+    () =>
+      new SavedFilesController({
+        isShown: () => page.isShown(),
+        openViewer: (name, content) =>
+          void nav.push(() =>
+            'bytes' in content ? (
+              <FileViewerScreen name={name} bytes={content.bytes} />
+            ) : (
+              <FileViewerScreen name={name} text={content.text} />
+            ),
+          ),
+        actions: actionsSheet,
+        confirmDelete: (name) =>
+          Overlays.confirm({
+            title: t('delete', 'Eliminar'),
+            text: `${t('confirm_delete_file', '¿Eliminar este fichero del almacén privado?')}\n\n${name}`,
+            yes: t('delete', 'Eliminar'),
+            no: t('cancel', 'Cancelar'),
+            destructive: true,
+          }),
+        snack: (text) => Overlays.snack(text),
+      }),
+    [page, nav],
+  );
+  useEffect(() => void c._load(), [c]);
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+
+  return (
+    <Box sx={{ minHeight: '100%' }} data-testid="saved-files-screen">
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {t('private_files_title', 'Ficheros guardados')}
+          </Typography>
+          <Tooltip title={t('refresh', 'Actualizar')}>
+            <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
+              ⟳
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {s.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+          <CircularProgress />
+        </Box>
+      ) : s.files.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 6, px: 3 }}>
+          {t(
+            'private_files_empty',
+            'No hay ficheros guardados. Los ficheros que recibas (pdf, audio, vídeo, zip) aparecerán aquí.',
+          )}
+        </Typography>
+      ) : (
+        <List>
+          {s.files.map((f) => (
+            <Box key={f.name}>
+              <ListItem
+                disablePadding
+                data-testid={`saved-file-${f.name}`}
+                secondaryAction={
+                  <IconButton aria-label={t('more', 'Más')} onClick={() => void c._showActions(f)}>
+                    ⋮
+                  </IconButton>
+                }
+              >
+                <ListItemButton onClick={() => void c._open(f)}>
+                  <span aria-hidden style={{ marginRight: 12, fontSize: 22 }}>
+                    {icon(f.name)}
+                  </span>
+                  <ListItemText primary={<Typography noWrap>{f.name}</Typography>} secondary={sizeKb(f.size)} />
+                </ListItemButton>
+              </ListItem>
+              <Divider />
+            </Box>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+import { Platform } from '../../platform/platform';
+import { ArchiveService } from '../e2e/archive_service';
+
+/** The folder of the files the user kept from conversations and rooms, sealed at rest. */
+export const SAVED_FILES_DIR = '/tavesco_files';
+
+/** Sealing adds the tag, the nonce and the GCM tag to every file. */
+const SEAL_OVERHEAD = 4 + 12 + 16;
+
+export interface SavedFile {
+  name: string;
+  /** Size of the file itself (not of its sealed form). */
+  size: number;
+  modifiedMs: number;
+}
+
+/** A file name as kept in the folder: the characters no file system takes become "_". */
+export function savedName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+/** The first of "name.ext", "name (1).ext", "name (2).ext"... that `taken` does not claim. */
+export async function freeName(name: string, taken: (n: string) => Promise<boolean>): Promise<string> {
+  if (!(await taken(name))) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let i = 1; ; i++) {
+    const next = `${stem} (${i})${ext}`;
+    if (!(await taken(next))) return next;
+  }
+}
+
+/**
+ * The saved files: each file sealed under the device's archive key, so the folder holds
+ * no plaintext and the emergency wipe (which destroys that key and the folder) leaves
+ * nothing readable. Files are opened only in memory, to be shown or copied out.
+ */
+export class SavedFilesService {
+  private static path(name: string): string {
+    return `${SAVED_FILES_DIR}/${savedName(name)}`;
+  }
+
+  /** Keeps a file, replacing one of the same name; gives the name it is kept under. */
+  static async save(name: string, bytes: Uint8Array): Promise<string> {
+    await Platform.files.mkdirs(SAVED_FILES_DIR);
+    await Platform.files.writeBytes(SavedFilesService.path(name), await ArchiveService.sealBytes(bytes));
+    return savedName(name);
+  }
+
+  /** The files of the folder (sub-folders left out), newest first; the folder is made when missing. */
+  static async list(): Promise<SavedFile[]> {
+    const files = Platform.files;
+    await files.mkdirs(SAVED_FILES_DIR);
+    const out: SavedFile[] = [];
+    for (const name of await files.list(SAVED_FILES_DIR)) {
+      const st = await files.stat(`${SAVED_FILES_DIR}/${name}`);
+      if (!st?.isFile) continue;
+      out.push({ name, size: Math.max(0, st.size - SEAL_OVERHEAD), modifiedMs: st.modifiedMs });
+    }
+    return out.sort((a, b) => b.modifiedMs - a.modifiedMs);
+  }
+
+  /** The plaintext of a saved file; throws when it is missing or cannot be opened. */
+  static async read(name: string): Promise<Uint8Array> {
+    return ArchiveService.openBytes(await Platform.files.readBytes(SavedFilesService.path(name)));
+  }
+
+  static async delete(name: string): Promise<void> {
+    await Platform.files.delete(SavedFilesService.path(name));
+  }
+}
