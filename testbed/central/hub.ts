@@ -45,23 +45,30 @@ export class HubStore {
 
   messages(accountId: number): JsonMap[] {
     const rows = this.db
-      .prepare('SELECT strSenderEmail, strMsgId, dtExpiresAt, dtDestroyed FROM hub_messages WHERE intAccountId = ? ORDER BY intId')
+      .prepare(
+        'SELECT strSenderEmail, strMsgId, dtExpiresAt, dtDestroyed FROM hub_messages WHERE intAccountId = ? ORDER BY intId',
+      )
       .all(accountId) as JsonMap[];
     return rows.map((r) => {
       const { dtDestroyed, ...rest } = r;
       return dtDestroyed === null ? rest : { ...rest, dtDestroyed };
     });
   }
-  addMessage(accountId: number, m: { strSenderEmail: string; strMsgId: string; dtExpiresAt: string; dtDestroyed?: string }): void {
+  addMessage(
+    accountId: number,
+    m: { strSenderEmail: string; strMsgId: string; dtExpiresAt: string; dtDestroyed?: string },
+  ): void {
     this.db
-      .prepare('INSERT INTO hub_messages (intAccountId, strSenderEmail, strMsgId, dtExpiresAt, dtDestroyed) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO hub_messages (intAccountId, strSenderEmail, strMsgId, dtExpiresAt, dtDestroyed) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(accountId, m.strSenderEmail, m.strMsgId, m.dtExpiresAt, m.dtDestroyed ?? null);
   }
 
   wallet(accountId: number): { decBalance: number; intSmsCount: number } {
-    const row = this.db.prepare('SELECT decBalance, intSmsCount FROM hub_wallets WHERE intAccountId = ?').get(accountId) as
-      | { decBalance: number; intSmsCount: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT decBalance, intSmsCount FROM hub_wallets WHERE intAccountId = ?')
+      .get(accountId) as { decBalance: number; intSmsCount: number } | undefined;
     return row ?? { decBalance: 0, intSmsCount: 0 };
   }
   setWallet(accountId: number, decBalance: number, intSmsCount: number): void {
@@ -74,16 +81,18 @@ export class HubStore {
   }
 
   certs(accountId: number): JsonMap[] {
-    return this.db.prepare('SELECT intId, strTitle FROM hub_certs WHERE intAccountId = ? ORDER BY intId').all(accountId) as JsonMap[];
+    return this.db
+      .prepare('SELECT intId, strTitle FROM hub_certs WHERE intAccountId = ? ORDER BY intId')
+      .all(accountId) as JsonMap[];
   }
   addCert(accountId: number, title: string): void {
     this.db.prepare('INSERT INTO hub_certs (intAccountId, strTitle) VALUES (?, ?)').run(accountId, title);
   }
 
   question(accountId: number): { strQuestion: string; strAnswer: string } | undefined {
-    return this.db.prepare('SELECT strQuestion, strAnswer FROM hub_security_questions WHERE intAccountId = ?').get(accountId) as
-      | { strQuestion: string; strAnswer: string }
-      | undefined;
+    return this.db
+      .prepare('SELECT strQuestion, strAnswer FROM hub_security_questions WHERE intAccountId = ?')
+      .get(accountId) as { strQuestion: string; strAnswer: string } | undefined;
   }
   /** Set on the service's web pages; tests set it here. */
   setQuestion(accountId: number, strQuestion: string, strAnswer: string): void {

@@ -118,9 +118,7 @@ export function DashboardScreen(props: {
           />
         </ListItem>
         <ListItem
-          secondaryAction={
-            <Switch checked={s.keepRestricted} onChange={(_e, v) => void c._setGuardarProtegidos(v)} />
-          }
+          secondaryAction={<Switch checked={s.keepRestricted} onChange={(_e, v) => void c._setGuardarProtegidos(v)} />}
         >
           <ListItemText primary={t('conf_hist_title', 'Guardar hilos restringidos')} />
         </ListItem>
@@ -195,14 +193,14 @@ export function DashboardScreen(props: {
           </span>
           <ListItemText
             primary={t('keys_panel', 'Claves')}
-            secondary={s.hasKeys ? t('keys_generated_status', 'Claves generadas') : t('keys_not_generated', 'Sin claves')}
+            secondary={
+              s.hasKeys ? t('keys_generated_status', 'Claves generadas') : t('keys_not_generated', 'Sin claves')
+            }
           />
         </ListItemButton>
         <Divider />
         <ListItem
-          secondaryAction={
-            <Button onClick={closeThen(() => onNotYet('Wallet'))}>{t('wallet_view', 'Ver')}</Button>
-          }
+          secondaryAction={<Button onClick={closeThen(() => onNotYet('Wallet'))}>{t('wallet_view', 'Ver')}</Button>}
         >
           <ListItemText
             primary="Wallet"
@@ -233,7 +231,10 @@ export function DashboardScreen(props: {
           <ListItem
             data-testid="dash-uid"
             secondaryAction={
-              <IconButton aria-label={t('copy', 'Copiar')} onClick={() => void c.copyPlain(s.uid, t('copied', 'Copiado'))}>
+              <IconButton
+                aria-label={t('copy', 'Copiar')}
+                onClick={() => void c.copyPlain(s.uid, t('copied', 'Copiado'))}
+              >
                 ⧉
               </IconButton>
             }

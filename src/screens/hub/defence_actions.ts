@@ -47,7 +47,8 @@ export class DefenceActions {
     });
     if (word === 'disable') {
       // Turning the lock off opens the phone to whoever holds it: only its owner may.
-      if (!(await this.hub._confirmarIdentidad(t('auth_pin_disable', 'Confirma tu identidad para quitar el PIN')))) return;
+      if (!(await this.hub._confirmarIdentidad(t('auth_pin_disable', 'Confirma tu identidad para quitar el PIN'))))
+        return;
       await PinService.clear();
       this.hub.snack(t('pin_disabled_ok', 'PIN desactivado'));
     } else if (word === 'change') await this.setPinFlow();
@@ -89,7 +90,10 @@ export class DefenceActions {
   }
 
   async setPanicPinFlow(hasPanicPin: boolean): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_panic_pin', 'Confirma tu identidad para cambiar el PIN de pánico')))) return;
+    if (
+      !(await this.hub._confirmarIdentidad(t('auth_panic_pin', 'Confirma tu identidad para cambiar el PIN de pánico')))
+    )
+      return;
     const title = t('panic_pin_title', 'PIN del pánico');
     const word = await this.hub.page.choose({
       title,
@@ -119,7 +123,8 @@ export class DefenceActions {
   }
 
   async showDecoyConfig(): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_decoy', 'Confirma tu identidad para cambiar el modo señuelo')))) return;
+    if (!(await this.hub._confirmarIdentidad(t('auth_decoy', 'Confirma tu identidad para cambiar el modo señuelo'))))
+      return;
     const path = await DecoyService.getPath();
     if (!this.hub.page.isShown()) return;
     const word = await this.hub.page.choose({
@@ -163,7 +168,9 @@ export class DefenceActions {
     if (!on) {
       const ok = await CustodyService.desactivar(this.hub.token);
       if (ok) this.hub.set({ custody: false });
-      this.hub.snack(ok ? t('custody_off_done', 'Tu clave se ha borrado de nuestros servidores') : t('error_unknown', 'Error'));
+      this.hub.snack(
+        ok ? t('custody_off_done', 'Tu clave se ha borrado de nuestros servidores') : t('error_unknown', 'Error'),
+      );
       return;
     }
     const yes = await this.hub.page.confirm({
@@ -177,7 +184,8 @@ export class DefenceActions {
       destructive: true,
     });
     if (!yes || !this.hub.page.isShown()) return;
-    if (!(await this.hub._confirmarIdentidad(t('auth_custody', 'Confirma tu identidad para entregar tu clave')))) return;
+    if (!(await this.hub._confirmarIdentidad(t('auth_custody', 'Confirma tu identidad para entregar tu clave'))))
+      return;
     const ok = await CustodyService.activar(this.hub.token);
     if (ok) this.hub.set({ custody: true });
     this.hub.snack(ok ? t('custody_on_done', 'Custodia activada') : t('error_unknown', 'Error'));

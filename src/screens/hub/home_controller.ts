@@ -30,9 +30,13 @@ export interface HomePage {
     dismissible?: boolean;
   }): Promise<string | false>;
   /** One text field; the text typed, or false when cancelled. */
-  askText(o: { title: string; text?: string; label: string; secret?: boolean; multiline?: boolean }): Promise<
-    string | false
-  >;
+  askText(o: {
+    title: string;
+    text?: string;
+    label: string;
+    secret?: boolean;
+    multiline?: boolean;
+  }): Promise<string | false>;
   /** The two PIN fields of a new PIN, as typed; false when cancelled. */
   askPinPair(title: string): Promise<{ pin: string; repeat: string } | false>;
   showError(title: string, detail: string): Promise<void>;
@@ -198,7 +202,12 @@ export class HomeController extends ScreenState<HomeState> {
   }
 
   async _setGuardarProtegidos(value: boolean): Promise<void> {
-    if (value && !(await this._confirmarIdentidad(t('auth_conf_hist', 'Confirma tu identidad para guardar los hilos restringidos')))) {
+    if (
+      value &&
+      !(await this._confirmarIdentidad(
+        t('auth_conf_hist', 'Confirma tu identidad para guardar los hilos restringidos'),
+      ))
+    ) {
       return;
     }
     await ArchiveService.setGuardarProtegidos(value);

@@ -206,7 +206,12 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               </IconButton>
             </Tooltip>
           ) : null}
-          <IconButton color="inherit" aria-label={t('logout', 'Cerrar sesión')} data-testid="hub-logout" onClick={() => void c.logout()}>
+          <IconButton
+            color="inherit"
+            aria-label={t('logout', 'Cerrar sesión')}
+            data-testid="hub-logout"
+            onClick={() => void c.logout()}
+          >
             ⎋
           </IconButton>
         </Toolbar>
@@ -220,7 +225,9 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
           {s.checkingKeys ? (
             <>
               <CircularProgress size={14} />
-              <Typography sx={{ color: 'grey.600', fontSize: 13 }}>{t('checking_keys', 'comprobando claves…')}</Typography>
+              <Typography sx={{ color: 'grey.600', fontSize: 13 }}>
+                {t('checking_keys', 'comprobando claves…')}
+              </Typography>
             </>
           ) : !s.hasKeys ? (
             <Typography sx={{ color: '#ef6c00', fontSize: 13 }} data-testid="hub-no-keys">

@@ -58,7 +58,10 @@ function TextDialog(props: {
   );
 }
 
-function PinPairDialog(props: { close: (v: { pin: string; repeat: string } | false) => void; title: string }): ReactNode {
+function PinPairDialog(props: {
+  close: (v: { pin: string; repeat: string } | false) => void;
+  title: string;
+}): ReactNode {
   const [pin, setPin] = useState('');
   const [repeat, setRepeat] = useState('');
   const { close } = props;
@@ -119,7 +122,9 @@ export const HubDialogs = {
         </DialogTitle>
         {detail !== '' ? (
           <DialogContent>
-            <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{detail}</Typography>
+            <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {detail}
+            </Typography>
           </DialogContent>
         ) : null}
         <DialogActions>

@@ -172,7 +172,8 @@ export class KeyActions {
       ],
       dismissible: false,
     });
-    const ok = word === 'upload' ? await CustodyService.activar(this.token) : await CustodyService.desactivar(this.token);
+    const ok =
+      word === 'upload' ? await CustodyService.activar(this.token) : await CustodyService.desactivar(this.token);
     if (ok) this.hub.set({ custody: word === 'upload' });
     else this.hub.set({ custody: true });
     this.hub.snack(
@@ -214,7 +215,9 @@ export class KeyActions {
     const first = await page.askText({ title, text, label, secret: true });
     if (first === false) return null;
     if (first.length < MIN_PASSPHRASE) {
-      this.hub.snack(AppLocalizations.fmt(t('passphrase_short', 'La contraseña debe tener al menos %s caracteres'), MIN_PASSPHRASE));
+      this.hub.snack(
+        AppLocalizations.fmt(t('passphrase_short', 'La contraseña debe tener al menos %s caracteres'), MIN_PASSPHRASE),
+      );
       return null;
     }
     const again = await page.askText({ title, label: t('passphrase_repeat', 'Repite la contraseña'), secret: true });
@@ -228,7 +231,12 @@ export class KeyActions {
 
   /** The sealed copy of the pair onto the clipboard, wiped after a minute. */
   async exportKeys(): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_export', 'Confirma tu identidad para sacar tus claves del dispositivo')))) return;
+    if (
+      !(await this.hub._confirmarIdentidad(
+        t('auth_export', 'Confirma tu identidad para sacar tus claves del dispositivo'),
+      ))
+    )
+      return;
     try {
       await CryptoService.exportKeys();
       const pass = await this.askPassphrase();
@@ -243,14 +251,22 @@ export class KeyActions {
 
   /** Mails the sealed copy after the security question; the raw private key never leaves. */
   async emailKeys(): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_email_keys', 'Confirma tu identidad para enviarte las claves por correo')))) return;
+    if (
+      !(await this.hub._confirmarIdentidad(
+        t('auth_email_keys', 'Confirma tu identidad para enviarte las claves por correo'),
+      ))
+    )
+      return;
     const title = t('email_keys', 'Enviar claves por email');
     const q = await ApiService.post('keys/secq', { strToken: this.token });
     const data = typeof q.data === 'object' && q.data !== null ? (q.data as Record<string, unknown>) : {};
     if (data.blnConfigured !== true) {
       await this.hub._showErrorDialog(
         title,
-        t('secq_not_set', 'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web y vuelve a intentarlo.'),
+        t(
+          'secq_not_set',
+          'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web y vuelve a intentarlo.',
+        ),
       );
       return;
     }
@@ -280,7 +296,12 @@ export class KeyActions {
   }
 
   async showKeyQr(): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_key_qr', 'Confirma tu identidad para mostrar tus claves en pantalla')))) return;
+    if (
+      !(await this.hub._confirmarIdentidad(
+        t('auth_key_qr', 'Confirma tu identidad para mostrar tus claves en pantalla'),
+      ))
+    )
+      return;
     const blob = await CryptoService.exportKeys().catch(() => '');
     if (blob === '') {
       this.hub.snack(t('keys_not_generated', 'Sin claves'));
@@ -306,7 +327,8 @@ export class KeyActions {
     const page = this.hub.page;
     const title = t('import_keys', 'Importar claves');
     const bad = () => this.hub._showErrorDialog(title, t('keys_import_error', 'No es una copia de clave válida'));
-    if (!(await this.hub._confirmarIdentidad(t('auth_import', 'Confirma tu identidad para sustituir tus claves')))) return;
+    if (!(await this.hub._confirmarIdentidad(t('auth_import', 'Confirma tu identidad para sustituir tus claves'))))
+      return;
     const go = await page.confirm({
       title,
       text: t('confirm_import', 'Las claves importadas sustituyen a las de este dispositivo.'),
@@ -340,7 +362,10 @@ export class KeyActions {
         text: AppLocalizations.fmt(
           own
             ? t('import_names_own', 'Esta clave es de tu cuenta (%s). ¿La guardas en este dispositivo?')
-            : t('import_names_other', 'Esta clave es de OTRA cuenta (%s): se guardará para esa cuenta, no para la tuya. ¿Continuar?'),
+            : t(
+                'import_names_other',
+                'Esta clave es de OTRA cuenta (%s): se guardará para esa cuenta, no para la tuya. ¿Continuar?',
+              ),
           staged.email,
         ),
         yes: t('yes', 'Sí'),
@@ -379,7 +404,8 @@ export class KeyActions {
       destructive: true,
     });
     if (!yes) return;
-    if (!(await this.hub._confirmarIdentidad(t('auth_copy_sk', 'Confirma tu identidad para copiar tu clave privada')))) return;
+    if (!(await this.hub._confirmarIdentidad(t('auth_copy_sk', 'Confirma tu identidad para copiar tu clave privada'))))
+      return;
     try {
       const sk = (await CryptoService.getSecretKey()) ?? '';
       if (sk === '') {

@@ -15,10 +15,7 @@ export interface StagedPair extends GeneratedKeyPair {
 }
 
 /** What a pasted key text turned out to be. */
-export type KeyText =
-  | { kind: 'plain'; pair: StagedPair }
-  | { kind: 'sealed'; envelope: string }
-  | { kind: 'invalid' };
+export type KeyText = { kind: 'plain'; pair: StagedPair } | { kind: 'sealed'; envelope: string } | { kind: 'invalid' };
 
 /**
  * The hub's key operations that need no screen: staging and registering a new pair,
