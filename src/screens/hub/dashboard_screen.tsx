@@ -41,8 +41,10 @@ export function DashboardScreen(props: {
   token: string;
   onKeysPanel: () => void;
   onNotYet: (title: string) => void;
+  /** The hub is built again, alone, in the new language. */
+  onLangChanged: () => void;
 }): ReactNode {
-  const { hub: c, onKeysPanel, onNotYet } = props;
+  const { hub: c, onKeysPanel, onNotYet, onLangChanged } = props;
   const page = usePage();
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const session = useSession(c.session);
@@ -66,7 +68,34 @@ export function DashboardScreen(props: {
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'grid', justifyItems: 'center', pt: 2, gap: 0.5 }}>
-        <AvatarWidget url={asText(session.strAvatarUrl)} name={fullName || nick || '?'} radius={36} />
+        <Box
+          component="button"
+          data-testid="dash-avatar"
+          aria-label={t('avatar_change', 'Cambiar avatar')}
+          onClick={closeThen(() => void c._changeMyAvatar())}
+          sx={{ position: 'relative', border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}
+        >
+          <AvatarWidget url={asText(session.strAvatarUrl)} name={fullName || nick || '?'} radius={36} />
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              right: -2,
+              bottom: -2,
+              width: 22,
+              height: 22,
+              borderRadius: '50%',
+              bgcolor: '#000',
+              color: '#fff',
+              fontSize: 12,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            ✎
+          </Box>
+        </Box>
         <Typography sx={{ fontWeight: 700 }}>{fullName || '@' + nick}</Typography>
         <Typography sx={{ color: 'grey.600' }}>@{nick}</Typography>
         {email !== '' ? <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{email}</Typography> : null}
@@ -89,7 +118,9 @@ export function DashboardScreen(props: {
               value={AppLocalizations.currentLang}
               onChange={(e) => {
                 page.pop();
-                void c._changeLang(String(e.target.value));
+                void c._changeLang(String(e.target.value)).then((changed) => {
+                  if (changed) onLangChanged();
+                });
               }}
             >
               <MenuItem value="es">Español</MenuItem>

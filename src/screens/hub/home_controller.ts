@@ -3,6 +3,7 @@ import { ClipboardPort } from '../../platform/clipboard';
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { WebSocketService } from '../../services/central/websocket_service';
+import { AvatarService } from '../../services/account/avatar_service';
 import { BiometricService } from '../../services/account/biometric_service';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
 import { SessionStore } from '../../services/account/session_store';
@@ -225,6 +226,21 @@ export class HomeController extends ScreenState<HomeState> {
     await AppLocalizations.setPreferredLang(lang);
     await AppLocalizations.load(lang);
     return this.page.isShown();
+  }
+
+  /** Picks and uploads the own picture; the new address goes into the shared session. */
+  async _changeMyAvatar(): Promise<void> {
+    this.snack(t('avatar_uploading', 'Subiendo avatar…'));
+    const url = await AvatarService.pickAndUploadUser(this.token);
+    if (url === null) return;
+    if (url === 'ERR_SIZE') {
+      this.snack(t('avatar_too_big', 'La imagen supera 1.5 MB'));
+      return;
+    }
+    await SessionStore.update((s) => {
+      s.strAvatarUrl = url;
+    }).catch(() => null);
+    this.snack(t('avatar_updated', 'Avatar actualizado'));
   }
 
   async connectionTest(): Promise<void> {

@@ -110,10 +110,18 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   const push = (build: () => ReactNode) => void nav.push(() => build());
   const notYet = (title: string) => push(() => <NotYetScreen title={title} />);
   const options = (title: string, rows: OpcionMenu[]) => push(() => <OptionsScreen title={title} rows={rows} />);
-  const openKeysPanel = () => void KeysPanel.open(c);
+  const openKeysPanel = () => void KeysPanel.open(c, () => notYet(t('backup_paid_title', 'Copia de seguridad')));
   const openDashboard = () => {
     void c.loadDashboard();
-    push(() => <DashboardScreen hub={c} token={token} onKeysPanel={openKeysPanel} onNotYet={notYet} />);
+    push(() => (
+      <DashboardScreen
+        hub={c}
+        token={token}
+        onKeysPanel={openKeysPanel}
+        onNotYet={notYet}
+        onLangChanged={() => void nav.removeAllAndPush(() => <HomeScreen token={token} session={props.session} />)}
+      />
+    ));
   };
   const go = (fn: () => void) => () => {
     setDrawer(false);

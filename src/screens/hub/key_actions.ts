@@ -1,3 +1,5 @@
+// Past 400 lines on purpose: every key operation of the hub is one short flow here, sharing the
+// registration guard (the question about a different server key) and the custody follow-up.
 import { asText } from '../../models/lenient';
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';

@@ -13,7 +13,8 @@ const t = AppLocalizations.t;
 
 /** The keys panel: every key operation, offered whatever the key state (each handles missing keys itself). */
 export const KeysPanel = {
-  open: async (c: HomeController): Promise<void> => {
+  /** `onBackup` opens the backup page. */
+  open: async (c: HomeController, onBackup: () => void): Promise<void> => {
     const has = c.st.hasKeys;
     const rows: { id: string; title: string; sub?: string; run: () => Promise<void> }[] = [
       {
@@ -46,6 +47,12 @@ export const KeysPanel = {
         title: t('keyqr_menu', 'QR para la web'),
         sub: t('keyqr_sub', 'Chatear con esta cuenta en el ordenador'),
         run: () => c.keys.showKeyQr(),
+      },
+      {
+        id: 'backup',
+        title: t('backup_paid_title', 'Copia de seguridad'),
+        sub: t('backup_paid_sub', 'Claves + mensajes, cifrada con tu passphrase'),
+        run: async () => onBackup(),
       },
     ];
     const chosen = await Overlays.sheet<string>((close) => (
