@@ -141,6 +141,21 @@ describe('a server key that is not this device’s', () => {
     expect(c.st.checkingKeys).toBe(false);
   });
 
+  it('without a pair here, the keys-missing question comes first and "generate" registers a new pair', async () => {
+    const other = (await CryptoService.newKeyPair()).publicKey;
+    keyStore(env.tb.state).set(user.id, { strPublicKey: other, dtKeyCreated: '', intKeyChanges: 0 });
+    page.script = ['generate', 'later'];
+    const c = hub();
+    await c.keys.ensureKeysOnEntry();
+    expect(page.asked.map((a) => a.words)).toEqual([
+      ['import', 'generate'],
+      ['later', 'export', 'email'],
+    ]);
+    const mine = await CryptoService.getPublicKey();
+    expect(serverKey()).toBe(mine);
+    expect(c.st).toMatchObject({ hasKeys: true, checkingKeys: false, uid: CryptoService.uidOf(mine!) });
+  });
+
   it('registers again without asking when the server holds this device’s key', async () => {
     await registeredPair();
     const before = registers();

@@ -132,7 +132,10 @@ export class KeyActions {
       this.hub.snack('Error: ' + errText(e));
       return;
     }
-    const conflict = await KeyLifecycleService.serverKeyConflict(this.token, this.hub.email, staged.publicKey);
+    // Without a pair here the keys-missing question already said what a new pair costs.
+    const conflict = (await CryptoService.hasKeyPair())
+      ? await KeyLifecycleService.serverKeyConflict(this.token, this.hub.email, staged.publicKey)
+      : null;
     if (conflict !== null && !(await this.keepDeviceKey(conflict, staged.publicKey))) return;
     let reply;
     try {
