@@ -82,17 +82,14 @@ function PinPairDialog(props: {
   );
 }
 
-function Spinner({ work, close }: { work: () => Promise<unknown>; close: (v: unknown) => void }): ReactNode {
+/** A spinner that closes its dialog once `done` settles (a second effect run closes nothing more). */
+function Spinner({ done, close }: { done: Promise<unknown>; close: () => void }): ReactNode {
   useEffect(() => {
-    work().then(
-      (v) => close({ ok: true, v }),
-      (e: unknown) => close({ ok: false, e }),
-    );
-    // One run per dialog.
-  }, []);
+    void done.finally(close);
+  }, [done, close]);
   return (
     <DialogContent sx={{ display: 'grid', placeItems: 'center', p: 4 }}>
-      <CircularProgress sx={{ color: '#000' }} />
+      <CircularProgress sx={{ color: '#000' }} data-testid="hub-progress" />
     </DialogContent>
   );
 }
@@ -153,13 +150,14 @@ export const HubDialogs = {
     ));
   },
 
+  /** Runs `work` once, behind a spinner that a tap beside it does not close. */
   withProgress: async <T,>(work: () => Promise<T>): Promise<T> => {
-    const r = (await Overlays.dialog<{ ok: boolean; v?: T; e?: unknown }>(
-      (close) => <Spinner work={work} close={close as (v: unknown) => void} />,
-      { dismissible: false },
-    )) as { ok: boolean; v?: T; e?: unknown } | false;
-    if (r === false) throw new Error('cancelled');
-    if (!r.ok) throw r.e instanceof Error ? r.e : new Error(String(r.e));
-    return r.v as T;
+    const done = work();
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    void Overlays.dialog<void>((close) => <Spinner done={settled} close={() => close()} />, { dismissible: false });
+    return done;
   },
 };
