@@ -51,7 +51,8 @@ class ScriptedPage implements HomePage {
   showError = async (title: string, detail: string) => void this.asked.push({ kind: 'error', title, text: detail });
   showQr = async (_d: string, _c: string, title: string) => void this.asked.push({ kind: 'qr', title });
   withProgress = <T>(work: () => Promise<T>) => work();
-  openLoginAlone = () => undefined;
+  loginOpened = 0;
+  openLoginAlone = () => void this.loginOpened++;
 }
 
 let env: TestbedEnv;
@@ -344,5 +345,21 @@ describe('one session for every screen', () => {
     expect(UiPrefs.autoDecrypt).toBe(false);
     expect(env.tb.state.byEmail(email)?.blnAutoDecrypt).toBe(false);
     UiPrefs._reset();
+  });
+});
+
+describe('logout', () => {
+  it('forgets the session only: keys and PINs stay, the login screen is left alone', async () => {
+    const pk = await registeredPair();
+    await PinService.setPin('1234');
+    const record = env.tb.state.sessionRecord(user.account, user.token);
+    await SessionService.save(record);
+    SessionStore.set(record);
+    await hub().logout();
+    expect(await SessionService.load()).toBeNull();
+    expect(SessionStore.get()).toBeNull();
+    expect(page.loginOpened).toBe(1);
+    expect(await CryptoService.getPublicKey()).toBe(pk);
+    expect(await PinService.isEnabled()).toBe(true);
   });
 });
