@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
 import { registerOrg } from './org';
@@ -33,4 +34,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerNodeAdmin(routes);
   registerQuota(routes);
   registerOrg(routes);
+  registerHub(routes);
 }
