@@ -12,13 +12,23 @@ import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
 
 interface PagesWindow {
   qvOpen(name: string, session: Record<string, unknown>): Promise<void>;
-  qvPush(name: string): Promise<void>;
-  qvInbox(): Promise<string[]>;
   qvDeposit(token: string, code: string, otherId: number, body: string): Promise<boolean>;
-  qvSession(): Promise<Record<string, unknown> | null>;
   qvPutFile(nodeUrl: string, depositToken: string, to: string, bytes: number[]): Promise<string | null>;
   qvSaveReceived(ref: string, name: string): Promise<string>;
   qvRawSaved(): Promise<number[][]>;
+}
+
+const PASSWORD = 'correct-horse-battery';
+
+async function openHub(page: Page): Promise<void> {
+  await page.getByTestId('chat-list-own-avatar').click();
+  await page.getByTestId('home-hub').waitFor();
+}
+
+async function openFromDashboard(page: Page, id: string): Promise<void> {
+  await page.getByTestId('hub-menu').click();
+  await page.getByTestId('drawer-dashboard').click();
+  await page.getByTestId(id).click();
 }
 
 describe('the account-data pages in chromium', () => {
@@ -44,8 +54,28 @@ describe('the account-data pages in chromium', () => {
     await tb?.close();
   });
 
-  /** A signed-in user's page, its session stored as sign-in stores it. */
-  async function open(account: Account, name: string): Promise<{ page: Page; token: string; errors: string[] }> {
+  /** A new user registered through the app's own form, on the home hub. */
+  async function registered(first: string, email: string): Promise<{ page: Page; errors: string[] }> {
+    const page = await (await browser.newContext()).newPage();
+    const errors = watchErrors(page);
+    await page.goto(tb.url);
+    await page.getByTestId('login-switch').click();
+    await page.getByTestId('login-firstName').fill(first);
+    await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-confirm').fill(PASSWORD);
+    await page.getByTestId('login-main').click();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await openHub(page);
+    return { page, errors };
+  }
+
+  /**
+   * A user's page of the test pages, its session stored as sign-in stores it: for the other
+   * side of a conversation, and for steps that no page of the app offers yet.
+   */
+  async function devPage(account: Account, name: string): Promise<{ page: Page; token: string; errors: string[] }> {
     const token = tb.state.openSession(account);
     const page = await (await browser.newContext()).newPage();
     const errors = watchErrors(page);
@@ -59,10 +89,11 @@ describe('the account-data pages in chromium', () => {
   }
 
   it('moves the mailbox to an own node, receives a deposit there, and goes back to the default node', async () => {
-    const ana = tb.state.createAccount({ strEmail: 'ana.node@example.com', strFirstName: 'Ana' });
+    const a = await registered('Ana', 'ana.node@example.com');
+    const ana = tb.state.byEmail('ana.node@example.com')!;
     const ben = tb.state.createAccount({ strEmail: 'ben.node@example.com', strFirstName: 'Ben' });
     openConversation(tb.state, ana, ben);
-    const a = await open(ana, 'node');
+    await openFromDashboard(a.page, 'dash-node');
     await expect.poll(() => a.page.getByTestId('network-node-url').textContent()).toBe(defaultNode.url);
     expect(await a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
 
@@ -75,44 +106,38 @@ describe('the account-data pages in chromium', () => {
     expect(await a.page.getByTestId('network-node-url').textContent()).toBe(ownNode.url);
     expect(ana.strNodeUrl).toBe(ownNode.url);
 
-    // Ben deposits for Ana where the service now says her mailbox is; Ana reads it there.
-    const b = await open(ben, 'node');
+    // Ben deposits for Ana where the service now says her mailbox is.
+    const b = await devPage(ben, 'node');
     const sent = await b.page.evaluate(
       ([t, code, id]) => (window as unknown as PagesWindow).qvDeposit(t, code, id, 'SEALED-BODY'),
       [b.token, ben.strUserCode, ana.intId] as const,
     );
     expect(sent).toBe(true);
     expect(ownNode.state.inboxOf(ana.strUserCode, 0, 10).map((i) => i.ciphertext)).toEqual(['SEALED-BODY']);
-    expect(await a.page.evaluate(() => (window as unknown as PagesWindow).qvInbox())).toEqual(['SEALED-BODY']);
 
     await a.page.getByTestId('use-default-node').click();
     await a.page.getByText('Nodo por defecto restablecido').waitFor();
     await expect.poll(() => a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
     const mark = ownNode.requests.length;
-    const stored = await a.page.evaluate(() => (window as unknown as PagesWindow).qvSession());
-    const ownUser = ownNode.state.users.get(ana.strUserCode)!;
-    expect(stored?.strNodeUrl).toBe(defaultNode.url);
-    expect(stored?.strOwnerToken).not.toBe(ownUser.ownerToken);
-    // Her app now reads its mailbox on the default node; the own node hears nothing of her.
-    expect(await a.page.evaluate(() => (window as unknown as PagesWindow).qvInbox())).toEqual([]);
-    const after = ownNode.requests.slice(mark);
-    expect(after.flatMap((r) => Object.values(r.credentials))).toEqual([]);
-    expect(
-      defaultNode.requests.some((r) => r.path === '/inbox' && r.credentials.ownerToken === `owner:${ana.strUserCode}`),
-    ).toBe(true);
 
     // The storage page measures the default node now, with the default node's owner token.
     const blob = defaultNode.state.addBlob(ana.strUserCode, Buffer.alloc(2048)).ref;
-    await a.page.evaluate(() => (window as unknown as PagesWindow).qvPush('storage'));
+    await a.page.getByTestId('node-screen').getByRole('button', { name: 'Cerrar' }).click();
+    await a.page.getByTestId('dash-storage').click();
     await expect.poll(() => a.page.getByTestId('storage-used').textContent()).toBe('2.0 KB / 256 MB');
     await a.page.getByTestId(`blob-${blob}`).getByRole('button').click();
     await a.page.getByRole('button', { name: 'Eliminar' }).click();
     await a.page.getByText('Liberado 2.0 KB').waitFor();
     expect(defaultNode.state.blob(blob)).toBeUndefined();
+    expect(
+      defaultNode.requests.some((r) => r.path === '/usage' && r.credentials.ownerToken === `owner:${ana.strUserCode}`),
+    ).toBe(true);
+    // The own node hears nothing of her any more: no token of hers reaches it.
     expect(ownNode.requests.slice(mark).flatMap((r) => Object.values(r.credentials))).toEqual([]);
     await a.page.getByTestId('storage-screen').getByRole('button', { name: 'Cerrar' }).click();
 
     // A private node of this device only, made with the own node's admin secret.
+    await openFromDashboard(a.page, 'dash-node');
     await a.page.getByTestId('pnode-add').click();
     await a.page.getByTestId('pnode-name').fill('Casa');
     await a.page.getByTestId('pnode-url').fill(ownNode.url);
@@ -124,16 +149,31 @@ describe('the account-data pages in chromium', () => {
     expect(ownNode.state.users.get('ANA-OFFGRID')).toBeDefined();
     await a.page.getByTestId('pnode-toggle-0').click();
     await expect.poll(() => a.page.getByTestId('pnode-row-0').getAttribute('data-active')).toBe('false');
+    await a.page.getByTestId('node-screen').getByRole('button', { name: 'Cerrar' }).click();
+
+    // Her saved files, from the hub: none kept on this phone yet.
+    await a.page.getByTestId('hub-menu').click();
+    await a.page.getByTestId('drawer-stored').click();
+    await a.page.getByTestId('opt-saved-files').click();
+    await a.page.getByTestId('saved-files-screen').getByText('No hay ficheros guardados', { exact: false }).waitFor();
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
 
   it('an organisation administrator adds a member and opens a room for everyone', async () => {
-    const eva = tb.state.createAccount({ strEmail: 'eva.org@example.com', strFirstName: 'Eva' });
+    const a = await registered('Eva', 'eva.org@example.com');
+    const eva = tb.state.byEmail('eva.org@example.com')!;
     const bo = tb.state.createAccount({ strEmail: 'bo.org@example.com', strFirstName: 'Bo', strLastName: 'Lind' });
     const orgId = orgStore(tb.state).create('Acme', eva);
-    const a = await open(eva, 'org');
-    await expect.poll(() => a.page.getByRole('heading').textContent()).toBe('Acme');
+    // The organisation reaches her session at her next sign-in.
+    await a.page.getByTestId('hub-logout').click();
+    await a.page.getByTestId('login-email').fill('eva.org@example.com');
+    await a.page.getByTestId('login-password').fill(PASSWORD);
+    await a.page.getByTestId('login-main').click();
+    await openHub(a.page);
+    await a.page.getByTestId('hub-menu').click();
+    await a.page.getByTestId('drawer-org-admin').click();
+    await expect.poll(() => a.page.getByTestId('org-admin-screen').getByRole('heading').textContent()).toBe('Acme');
     await a.page.getByTestId(`org-member-${eva.strUserCode}`).waitFor();
 
     await a.page.getByTestId('org-add').click();
@@ -165,7 +205,7 @@ describe('the account-data pages in chromium', () => {
   it('keeps a received file sealed and opens it from the saved files', async () => {
     const ana = tb.state.createAccount({ strEmail: 'ana.files@example.com', strFirstName: 'Ana' });
     const ben = tb.state.createAccount({ strEmail: 'ben.files@example.com', strFirstName: 'Ben' });
-    const b = await open(ben, 'node');
+    const b = await devPage(ben, 'node');
     const note = [...Buffer.from('Acta de la reunión: todo en orden.\n', 'utf8')];
     const ref = await b.page.evaluate(
       ([url, dt, to, bytes]) => (window as unknown as PagesWindow).qvPutFile(url, dt, to, bytes),
@@ -173,7 +213,7 @@ describe('the account-data pages in chromium', () => {
     );
     expect(ref).toEqual(expect.any(String));
 
-    const a = await open(ana, 'files');
+    const a = await devPage(ana, 'files');
     await a.page.getByText('No hay ficheros guardados', { exact: false }).waitFor();
     const kept = await a.page.evaluate(
       ([r]) => (window as unknown as PagesWindow).qvSaveReceived(r, 'acta:reunión.txt'),

@@ -8,22 +8,19 @@ import { FederationService } from '../../src/services/nodes/federation_service';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { Overlays } from '../../src/ui/overlays';
 import { NodeScreen } from '../../src/screens/account_data/node_screen';
-import { StorageScreen } from '../../src/screens/account_data/storage_screen';
-import { EnterpriseAdminScreen } from '../../src/screens/account_data/org_admin_screen';
 import { PrivateFilesScreen } from '../../src/screens/account_data/saved_files_screen';
 import { SavedFilesService } from '../../src/services/account_data/saved_files_service';
 import { NodeService } from '../../src/services/nodes/node_service';
 
-// The account-data pages over the browser platform, against the testbed named by `?api=`,
-// for a session that the test hands over as sign-in would have stored it.
+// Account-data pages over the browser platform, against the testbed named by `?api=`, for a
+// session that the test hands over as sign-in would have stored it: the other side of a
+// conversation (deposits, files for a contact) and the saving of a received file.
 const api = new URLSearchParams(location.search).get('api') ?? '';
 AppConfig.configure({ apiBase: api });
 installBrowserPlatform();
 
 const PAGES: Record<string, (token: string, session: SessionRecord) => ReactNode> = {
   node: (token, session) => createElement(NodeScreen, { token, session }),
-  storage: (token, session) => createElement(StorageScreen, { token, session }),
-  org: (token, session) => createElement(EnterpriseAdminScreen, { token, session }),
   files: () => createElement(PrivateFilesScreen),
 };
 
@@ -40,19 +37,9 @@ Object.assign(window, {
     if (!build) throw new Error(`no page ${name}`);
     void nav.push(() => build(String(session.strToken), session));
   },
-  /** Opens another page over the current one with the session as stored now. */
-  qvPush: async (name: string) => {
-    const session = (await SessionService.load()) ?? {};
-    const build = PAGES[name];
-    if (!build) throw new Error(`no page ${name}`);
-    void nav.push(() => build(String(session.strToken), session));
-  },
-  /** The user's own inbox on the node their stored session names. */
-  qvInbox: async () => (await FederationService.fetchOwnInbox(0)).map((i) => String(i.ciphertext)),
   /** Leaves a body on a contact's node, as sending a message does. */
   qvDeposit: (token: string, code: string, otherId: number, body: string) =>
     FederationService.sendTextBestEffort(body, `c-${Date.now()}`, '', code, otherId, token),
-  qvSession: () => SessionService.load(),
   /** Stores a file for a contact on their node, as sending an attachment does. */
   qvPutFile: (nodeUrl: string, depositToken: string, to: string, bytes: number[]) =>
     NodeService.filePut(nodeUrl, depositToken, to, new Uint8Array(bytes)),

@@ -1,6 +1,7 @@
 import { asText } from '../../models/lenient';
 import { ClipboardPort } from '../../platform/clipboard';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
+import { SessionStore } from '../../services/account/session_store';
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { CryptoService } from '../../services/e2e/crypto_service';
@@ -50,7 +51,7 @@ export function ownNodeInUse(s: Pick<NodeState, 'nodeUrl' | 'defaultNode'>): boo
 const sameNode = (a: string, b: string) => NodeService._norm(a) === NodeService._norm(b);
 
 /**
- * Writes the network node into the stored session. An owner token belongs to one node:
+ * Writes the network node into the session (stored and shared). An owner token belongs to one node:
  * when the address changes the reply's token replaces the stored one even when empty, so
  * the previous node's token is never sent to the next node; for the same address an empty
  * token leaves the stored one.
@@ -61,12 +62,16 @@ export async function mergeSessionNode(
   depositToken: string,
   ownerToken: string,
 ): Promise<void> {
-  try {
-    const record = (await SessionService.load()) ?? { ...fallback };
+  const change = (record: SessionRecord) => {
     const moved = !sameNode(asText(record.strNodeUrl), nodeUrl);
     record.strNodeUrl = nodeUrl;
     record.strDepositToken = depositToken;
     if (ownerToken !== '' || moved) record.strOwnerToken = ownerToken;
+  };
+  try {
+    if ((await SessionStore.update(change)) !== null) return;
+    const record = { ...fallback };
+    change(record);
     await SessionService.save(record);
   } catch {
     // The stored session stays as it was.

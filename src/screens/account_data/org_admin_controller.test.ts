@@ -5,6 +5,7 @@ import { roomStore } from '../../../testbed/central/rooms';
 import type { Account } from '../../../testbed/central/state';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
 import { ApiService } from '../../services/central/api_service';
+import { SessionStore } from '../../services/account/session_store';
 import { AppLocalizations } from '../../services/central/localization';
 import {
   brandColour,
@@ -100,6 +101,7 @@ describe('the organisation against the testbed', () => {
     answers = { add: null, remove: true, brand: null };
   });
   afterEach(async () => {
+    SessionStore.set(null);
     await env.close();
   });
 
@@ -164,6 +166,7 @@ describe('the organisation against the testbed', () => {
 
   it('checks the brand colour before sending it and keeps it in the session after success', async () => {
     const { c, session } = await controllerOf(boss);
+    SessionStore.set(session);
     answers.brand = 'blue';
     await c._editBrand();
     expect(snacks).toEqual(['Escribe el color como #RRGGBB, por ejemplo #1E88E5.']);
@@ -173,7 +176,7 @@ describe('the organisation against the testbed', () => {
     await c._editBrand();
     expect(orgStore(env.tb.state).org(1)?.strBrandColor).toBe('#6A1B9A');
     expect(c.getSnapshot().brand).toBe('#6A1B9A');
-    expect(session.strOrgChatStyle).toBe('#6A1B9A');
+    expect(SessionStore.get()?.strOrgChatStyle).toBe('#6A1B9A');
     expect((await SessionService.load())?.strOrgChatStyle).toBe('#6A1B9A');
 
     answers.brand = '';

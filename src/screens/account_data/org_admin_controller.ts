@@ -1,5 +1,6 @@
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
-import { SessionService, type SessionRecord } from '../../services/account/session_service';
+import type { SessionRecord } from '../../services/account/session_service';
+import { SessionStore } from '../../services/account/session_store';
 import { ApiService, type ApiReply } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { ScreenState } from '../../ui/screen_state';
@@ -188,8 +189,7 @@ export class OrgAdminController extends ScreenState<OrgAdminState> {
     if (!this.page.isShown()) return;
     if (r.blnSuccess === true) {
       this.patch({ brand: colour });
-      this.session.strOrgChatStyle = colour;
-      await SessionService.update((s) => {
+      await SessionStore.update((s) => {
         s.strOrgChatStyle = colour;
       });
       this.say(t('org_brand_ok', 'Estilo corporativo guardado. Tus miembros lo verán al volver a entrar.'));

@@ -16,7 +16,9 @@ import Typography from '@mui/material/Typography';
 import { asText } from '../../models/lenient';
 import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
+import { useNavigator, usePage } from '../../ui/navigator';
+import { NodeScreen } from '../account_data/node_screen';
+import { StorageScreen } from '../account_data/storage_screen';
 import { useSession } from '../../ui/use_session';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
@@ -46,6 +48,7 @@ export function DashboardScreen(props: {
 }): ReactNode {
   const { hub: c, onKeysPanel, onNotYet, onLangChanged } = props;
   const page = usePage();
+  const nav = useNavigator();
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const session = useSession(c.session);
   const code = asText(session.strUserCode).toUpperCase();
@@ -162,7 +165,10 @@ export function DashboardScreen(props: {
             )}
           />
         </ListItem>
-        <ListItemButton onClick={() => onNotYet(t('node_title', 'Mi nodo de almacenamiento'))}>
+        <ListItemButton
+          data-testid="dash-node"
+          onClick={() => void nav.push(() => <NodeScreen token={props.token} session={session} />)}
+        >
           <ListItemText primary={t('node_title', 'Mi nodo de almacenamiento')} />
         </ListItemButton>
         <ListItemButton
@@ -209,7 +215,10 @@ export function DashboardScreen(props: {
             }
           />
         </ListItem>
-        <ListItemButton onClick={closeThen(() => onNotYet(t('storage_title', 'Espacio')))}>
+        <ListItemButton
+          data-testid="dash-storage"
+          onClick={closeThen(() => void nav.push(() => <StorageScreen token={props.token} session={session} />))}
+        >
           <ListItemText primary={t('storage_title', 'Espacio')} />
         </ListItemButton>
         <ListItemButton data-testid="dash-wipe" onClick={closeThen(() => void c.defences.borradoEmergencia())}>

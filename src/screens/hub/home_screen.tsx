@@ -26,6 +26,8 @@ import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { LoginScreen } from '../sign_in/login_screen';
 import { ChatStyleScreen } from './chat_style_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
+import { PrivateFilesScreen } from '../account_data/saved_files_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
 import { KeysPanel } from './keys_panel';
@@ -156,7 +158,8 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '📁',
       title: t('private_files_title', 'Ficheros guardados'),
       subtitle: t('stored_files_d', 'Lo que has recibido y guardado en este movil.'),
-      onTap: () => notYet(t('private_files_title', 'Ficheros guardados')),
+      onTap: () => push(() => <PrivateFilesScreen />),
+      testId: 'opt-saved-files',
     },
     {
       icon: '☁',
@@ -316,7 +319,10 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               {t('crypto_tools_title', 'Cifrar')}
             </ListItemButton>
             <Divider />
-            <ListItemButton onClick={go(() => options(t('stored_title', 'Guardado'), stored))}>
+            <ListItemButton
+              data-testid="drawer-stored"
+              onClick={go(() => options(t('stored_title', 'Guardado'), stored))}
+            >
               {t('stored_title', 'Guardado')}
             </ListItemButton>
             <ListItemButton onClick={go(() => notYet(t('invites_title', 'Invitaciones')))}>
@@ -329,7 +335,10 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
                   {asText(session.strOrgName) || t('org_section', 'Empresa')}
                 </Typography>
                 {asText(session.strOrgRole) === 'admin_empresa' ? (
-                  <ListItemButton onClick={go(() => notYet(t('org_admin_title', 'Administración de empresa')))}>
+                  <ListItemButton
+                    data-testid="drawer-org-admin"
+                    onClick={go(() => push(() => <EnterpriseAdminScreen token={token} session={session} />))}
+                  >
                     {t('org_admin_title', 'Administración de empresa')}
                   </ListItemButton>
                 ) : null}
