@@ -150,6 +150,8 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByTestId('pnode-toggle-0').click();
     await expect.poll(() => a.page.getByTestId('pnode-row-0').getAttribute('data-active')).toBe('false');
     await a.page.getByTestId('node-screen').getByRole('button', { name: 'Cerrar' }).click();
+    // The dashboard it was opened from is next; closing it shows the hub.
+    await a.page.getByRole('button', { name: 'Cerrar' }).click();
 
     // Her saved files, from the hub: none kept on this phone yet.
     await a.page.getByTestId('hub-menu').click();
