@@ -18,7 +18,7 @@ export interface NoticeCase {
   asked?: boolean;
 }
 
-export const NOTICE_CASES = table.cases as NoticeCase[];
+export const NOTICE_CASES = table.cases as unknown as NoticeCase[];
 export const NOTICE_NOW = table.now;
 
 /** A notice environment over memory, recording what the core asked, showed and cancelled. */

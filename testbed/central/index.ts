@@ -6,6 +6,7 @@ import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerPush, registerUnreadList } from './push';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -27,4 +28,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerPush(routes);
+  // Last: it steps aside for a full conversation-list route.
+  registerUnreadList(routes);
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { memoryNoticeEnv, noticeCaseTable, NOTICE_CASES } from '../../testing/notice_env';
-import { debeAvisar, estadoDeLista, estadoTexto, hayQueAvisar, pushDelante, revisar, type NoticeEnv } from './notice_core';
+import {
+  debeAvisar,
+  estadoDeLista,
+  estadoTexto,
+  hayQueAvisar,
+  pushDelante,
+  revisar,
+  type NoticeEnv,
+} from './notice_core';
 
 describe('the notice decision (shared cases)', () => {
   noticeCaseTable((env) => revisar(env, 'Aviso cuando llega un mensaje'));
@@ -34,10 +42,11 @@ describe('the remote state', () => {
     expect(estadoTexto(estadoDeLista(reply)!)).toBe(text);
   });
 
-  it.each([[{ blnSuccess: 'true' }], [{ blnSuccess: true, data: [] }], [{ blnSuccess: true, data: { arrConversations: {} } }]])(
-    'is no answer for %j',
-    (reply) => expect(estadoDeLista(reply)).toBeNull(),
-  );
+  it.each([
+    [{ blnSuccess: 'true' }],
+    [{ blnSuccess: true, data: [] }],
+    [{ blnSuccess: true, data: { arrConversations: {} } }],
+  ])('is no answer for %j', (reply) => expect(estadoDeLista(reply)).toBeNull());
 });
 
 describe('storage failures', () => {

@@ -27,7 +27,12 @@ export interface EstadoAviso {
   sinLeer: number;
 }
 
-export const ESTADO_CERO: Readonly<EstadoAviso> = Object.freeze({ maxId: 0, maxIdVisto: 0, urgente: false, sinLeer: 0 });
+export const ESTADO_CERO: Readonly<EstadoAviso> = Object.freeze({
+  maxId: 0,
+  maxIdVisto: 0,
+  urgente: false,
+  sinLeer: 0,
+});
 
 /** The text form: the four fields in their fixed order. */
 export function estadoTexto(e: EstadoAviso): string {
