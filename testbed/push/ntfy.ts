@@ -108,6 +108,9 @@ export class NtfyServer {
         if (fault.kind === 'bad-utf8') res.write(Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a]));
         req.on('close', () => res.destroy());
         return;
+      case 'split':
+      case undefined:
+        break;
     }
     const split = fault?.kind === 'split';
     res.writeHead(200, head);

@@ -117,12 +117,22 @@ describe('the push channel task against the push server stand-in', () => {
 
   it('reads events cut into pieces with CR LF line ends: one check per message', async () => {
     tb.push.setFault({ kind: 'split' });
+    notice.setReply({
+      blnSuccess: true,
+      data: { arrConversations: [{ intLastIncomingMsgId: 10, intUnreadCount: 0 }] },
+    });
     task.onStart();
-    await until(() => tb.push.listeners(TOPIC) === 1, 'the stream');
+    // The open event checks once: what came while no stream was open is not lost.
+    await until(() => notice.posts.length === 1 && texts.length === 1, 'the check of the open stream');
+    notice.setReply({
+      blnSuccess: true,
+      data: { arrConversations: [{ intLastIncomingMsgId: 11, intUnreadCount: 1 }] },
+    });
     tb.push.publish(TOPIC);
     await until(() => notice.shown.length === 1, 'the notice');
-    expect(notice.posts.map((p) => p.path)).toEqual(['chat/list']);
-    expect(texts).toEqual(['Tienes mensajes nuevos']);
+    await until(() => texts.length === 2, 'the ongoing text');
+    expect(notice.posts.map((p) => p.path)).toEqual(['chat/list', 'chat/list']);
+    expect(texts).toEqual(['Activo', 'Tienes mensajes nuevos']);
   });
 
   it('drops a stream that is not UTF-8 and connects again', async () => {

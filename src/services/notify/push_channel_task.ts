@@ -4,7 +4,8 @@ import { DESC_NEW_TASK, revisar, type NoticeEnv } from './notice_core';
 /**
  * The own push channel's task, run in a context of its own (the browser's dedicated worker,
  * the phone's foreground service): it holds the push server's event stream for the topic
- * and, on every "message" event and every repeat, runs the shared notice check. It reads
+ * and, on every "message" event, every newly opened stream and every repeat, runs the
+ * shared notice check. It reads
  * the server address and topic from its carrier's store and nothing of the page.
  */
 
@@ -205,8 +206,9 @@ export class PushChannelTask {
       return;
     }
     // Only the server's own greeting proves the stream works; a body that ends at once does not.
+    // A fresh stream also checks: what was published while no stream was open is not lost.
     if (event === 'open') this.failures = 0;
-    else if (event === 'message') void this.check();
+    if (event === 'open' || event === 'message') void this.check();
   }
 
   /** One check at a time; an event during a check runs it once more after it. */
