@@ -16,6 +16,8 @@ export interface NoticeCase {
   marker: string | null;
   /** False when the check must not ask the server. */
   asked?: boolean;
+  /** The UI counts as in front. */
+  front?: boolean;
 }
 
 export const NOTICE_CASES = table.cases as unknown as NoticeCase[];
@@ -59,8 +61,11 @@ export function memoryNoticeEnv(c: Partial<NoticeCase> = {}, now = NOTICE_NOW) {
  * The shared table of notice cases, run through one context's own entry: `check` gets a
  * memory environment prepared for the case and runs that context's check once.
  */
-export function noticeCaseTable(check: (env: NoticeEnv) => Promise<unknown>): void {
-  it.each(NOTICE_CASES)('$name', async (c) => {
+export function noticeCaseTable(
+  check: (env: NoticeEnv) => Promise<unknown>,
+  only: (c: NoticeCase) => boolean = () => true,
+): void {
+  it.each(NOTICE_CASES.filter(only))('$name', async (c) => {
     const m = memoryNoticeEnv(c);
     await check(m.env);
     expect(m.shown.map((n) => n.id)).toEqual(c.shown);
