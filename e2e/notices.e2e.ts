@@ -134,10 +134,11 @@ describe('notices without content in chromium', () => {
     benToken = tb.state.openSession(ben);
     conversationId = openConversation(tb.state, ana, ben).intId;
   });
+  let serverDown = false;
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    await tb?.close();
+    if (!serverDown) await tb?.close();
   });
 
   it('with notices on and the app in the background, a message brings one notice that names nothing', async () => {
@@ -184,5 +185,12 @@ describe('notices without content in chromium', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(await notices(page)).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('opens on the stored session from its kept files while the server is down', async () => {
+    await tb.close();
+    serverDown = true;
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor({ timeout: 15000 });
   });
 });
