@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryNoticeEnv, noticeCaseTable, NOTICE_CASES } from '../../testing/notice_env';
 import {
+  aplicarAviso,
   debeAvisar,
   estadoDeLista,
   estadoTexto,
@@ -63,6 +64,19 @@ describe('storage failures', () => {
     const env = failing();
     expect(await hayQueAvisar(env, { maxId: 5, maxIdVisto: 5, urgente: false, sinLeer: 1 })).toBe(false);
     expect(await debeAvisar(env, 5)).toBe(true);
+  });
+});
+
+describe('clearing the notices', () => {
+  it('cancels the urgent notice even when cancelling the normal one fails', async () => {
+    const m = memoryNoticeEnv();
+    const tried: number[] = [];
+    m.env.notifier.cancel = async (id) => {
+      tried.push(id);
+      if (id === 7801) throw new Error('facility');
+    };
+    const outcome = await aplicarAviso(m.env, { maxId: 0, maxIdVisto: 5, urgente: false, sinLeer: 0 }, false, '');
+    expect([outcome, tried]).toEqual(['cleared', [7801, 7802]]);
   });
 });
 
