@@ -123,7 +123,8 @@ sw.addEventListener('fetch', (e: FetchEvent) => {
       const cache = await caches.open(CACHE);
       try {
         const res = await fetch(e.request);
-        if (res.ok && res.type === 'basic') await cache.put(e.request, res.clone());
+        // Whole answers only (a 206 of a media range cannot be kept); a failed copy never fails the answer.
+        if (res.status === 200 && res.type === 'basic') await cache.put(e.request, res.clone()).catch(() => {});
         return res;
       } catch (err) {
         const kept =

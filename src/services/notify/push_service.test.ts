@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushStore } from '../../../testbed/central/push';
 import type { Account } from '../../../testbed/central/state';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
+import { AudioPort } from '../../platform/audio';
+import { FakeAudio } from '../../platform/testing/fake_audio';
+import { chatStore, openConversation } from '../../../testbed/central/chat';
 import { AppConfig } from '../central/app_config';
 import { FcmService } from './fcm_service';
 import { PushService, pushServerUrl } from './push_service';
@@ -180,6 +183,21 @@ describe('push messaging', () => {
     for (let i = 0; i < 100 && ofBen().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(ofBen()).toEqual(['fcm-token-2']);
     await FcmService.unregisterForUser(benToken);
+  });
+
+  it('a message while the UI is in front rings once per new urgent message, never a notice', async () => {
+    const audio = new FakeAudio();
+    AudioPort.install(audio);
+    await FcmService.initApp();
+    const ben = env.tb.state.createAccount({ strEmail: 'ben@example.com' });
+    const conv = openConversation(env.tb.state, ana, ben);
+    const m = chatStore(env.tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
+    store().set('qv_ui_visible_ms', String(Date.now()));
+    for (const _ of [1, 2]) await FcmService._foreground();
+    await audio.settle();
+    expect(audio.plays.length).toBe(1);
+    expect(store().get('qv_ultimo_msg_avisado')).toBe(String(m.intId));
+    expect(env.platform.notifications.shown.size).toBe(0);
   });
 
   it('does nothing for an empty session token', async () => {
