@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
@@ -28,6 +29,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerHub(routes);
   registerPush(routes);
   // Last: it steps aside for a full conversation-list route.
   registerUnreadList(routes);
