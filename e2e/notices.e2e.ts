@@ -73,6 +73,20 @@ async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 
   }
 }
 
+/** A new user signing up through the form, as they would by hand. */
+async function signUp(page: Page, tb: CentralServer, email: string): Promise<void> {
+  await page.goto(tb.url);
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill('Ana');
+  await page.getByTestId('login-nick').fill('ana' + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill('correct-horse-battery');
+  await page.getByTestId('login-confirm').fill('correct-horse-battery');
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+}
+
 describe('notices without content in chromium', () => {
   let browser: Browser;
   let tb: CentralServer;
@@ -119,26 +133,16 @@ describe('notices without content in chromium', () => {
     });
     await cdp.send('ServiceWorker.enable');
 
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill('Ana');
-    await page.getByTestId('login-nick').fill('ana' + Date.now());
-    await page.getByTestId('login-email').fill('ana.notices@example.com');
-    await page.getByTestId('login-password').fill('correct-horse-battery');
-    await page.getByTestId('login-confirm').fill('correct-horse-battery');
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('chat-list').waitFor();
+    await signUp(page, tb, 'ana.notices@example.com');
     ana = tb.state.byEmail('ana.notices@example.com')!;
     ben = tb.state.createAccount({ strEmail: 'ben.notices@example.com', strFirstName: 'Benedicto' });
     benToken = tb.state.openSession(ben);
     conversationId = openConversation(tb.state, ana, ben).intId;
   });
-  let serverDown = false;
   afterAll(async () => {
     await context?.close();
     await browser?.close();
-    if (!serverDown) await tb?.close();
+    await tb?.close();
   });
 
   it('with notices on and the app in the background, a message brings one notice that names nothing', async () => {
@@ -187,10 +191,36 @@ describe('notices without content in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens on the stored session from its kept files while the server is down', async () => {
-    await tb.close();
-    serverDown = true;
-    await page.reload();
-    await page.getByTestId('chat-list').waitFor({ timeout: 15000 });
+  it('logging out unregisters both channels of the account', async () => {
+    expect(pushStore(tb.state).of(ana.intId).length).toBe(2);
+    await page.getByTestId('chat-list-own-avatar').click();
+    await page.getByTestId('hub-logout').click();
+    await page.getByTestId('login-switch').waitFor();
+    await until(() => pushStore(tb.state).of(ana.intId).length === 0, 'both channels unregistered');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('starting without a server in chromium', () => {
+  it('opens on the stored session from the kept files of the app', async () => {
+    const browser = await launchBrowser();
+    const tb = await startApp();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await signUp(page, tb, 'ana.offline@example.com');
+      // Once the service worker controls the page, what the page loads is kept.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.getByTestId('chat-list').waitFor();
+      await tb.close();
+      await page.reload();
+      await page.getByTestId('chat-list').waitFor({ timeout: 15000 });
+    } finally {
+      await context.close();
+      await browser.close();
+    }
   });
 });
