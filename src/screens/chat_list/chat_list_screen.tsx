@@ -284,6 +284,36 @@ function Row({ row, c }: { row: VisibleRow; c: ChatListController }): ReactNode 
   );
 }
 
+/** Rows drawn at first, and added each time the end of the drawn ones scrolls into view. */
+const ROWS_STEP = 20;
+
+/** The visible rows, built on demand as they scroll into view. */
+function Rows({ rows, c }: { rows: readonly VisibleRow[]; c: ChatListController }): ReactNode {
+  const [count, setCount] = useState(ROWS_STEP);
+  const end = useRef<HTMLDivElement | null>(null);
+  const more = rows.length > count;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setCount((n) => n + ROWS_STEP);
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [more, count]);
+  return (
+    <List disablePadding data-testid="chat-rows">
+      {rows.slice(0, count).map((row, i) => (
+        <Box key={row.otherUserId}>
+          {i > 0 ? <Divider /> : null}
+          <Row row={row} c={c} />
+        </Box>
+      ))}
+      {more ? <Box ref={end} sx={{ height: 1 }} /> : null}
+    </List>
+  );
+}
+
 /** The own avatar's letter: the first name when there is a name, else the nick. */
 function ownInitialOf(s: SessionRecord): string {
   const name = `${asText(s.strFirstName)} ${asText(s.strLastName)}`.trim();
@@ -401,14 +431,7 @@ export function ChatListScreen(props: { token: string; session: SessionRecord })
             <CircularProgress sx={{ color: '#000' }} />
           </Box>
         ) : s.visible.length > 0 ? (
-          <List disablePadding data-testid="chat-rows">
-            {s.visible.map((row, i) => (
-              <Box key={row.otherUserId}>
-                {i > 0 ? <Divider /> : null}
-                <Row row={row} c={c} />
-              </Box>
-            ))}
-          </List>
+          <Rows rows={s.visible} c={c} />
         ) : (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
             <Typography sx={{ color: 'grey.600', textAlign: 'center' }} data-testid="no-conversations">
