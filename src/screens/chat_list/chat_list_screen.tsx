@@ -26,6 +26,7 @@ import { Overlays } from '../../ui/overlays';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
+import { HomeScreen } from '../hub/home_screen';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
 import type { PeerRecord, VisibleRow } from './chat_list_rows';
 
@@ -92,9 +93,9 @@ function openRooms(nav: Navigator, _token: string, _session: SessionRecord): voi
   void nav.push(() => <NotYetPage title={t('rooms', 'Salas')} />);
 }
 
-/** Opens the home hub. Not part of this build yet. */
-async function openHub(nav: Navigator, _token: string, _session: SessionRecord): Promise<void> {
-  await nav.push(() => <NotYetPage title={t('main_menu', 'Menú principal')} />);
+/** Opens the home hub; settles when it closes. */
+async function openHub(nav: Navigator, token: string, session: SessionRecord): Promise<void> {
+  await nav.push(() => <HomeScreen token={token} session={session} />);
 }
 
 function contactActionsSheet(blocked: boolean): Promise<'block' | 'report' | null> {
@@ -364,7 +365,7 @@ export function ChatListScreen(props: { token: string; session: SessionRecord })
               <Icon d={ICONS.menu} />
             </IconButton>
           </Tooltip>
-          <IconButton sx={{ p: 0.5 }} onClick={() => void c.openHub()} data-testid="own-avatar">
+          <IconButton sx={{ p: 0.5 }} onClick={() => void c.openHub()} data-testid="chat-list-own-avatar">
             <AvatarWidget url={asText(session.strAvatarUrl)} name={ownInitialOf(session)} radius={15} />
           </IconButton>
           <Box sx={{ flex: 1 }} />
