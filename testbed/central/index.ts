@@ -2,6 +2,7 @@ import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
+import { registerChatList } from './chat_list';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
 import { registerKeys } from './keys';
@@ -28,6 +29,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatList(routes);
   registerAvatar(routes);
   registerHub(routes);
   registerPush(routes);
