@@ -8,7 +8,7 @@ import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
-import { registerPush, registerUnreadList } from './push';
+import { registerPush } from './push';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -34,5 +34,4 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerHub(routes);
   registerPush(routes);
   // Last: it steps aside for a full conversation-list route.
-  registerUnreadList(routes);
 }
