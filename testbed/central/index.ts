@@ -2,6 +2,7 @@ import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
+import { registerChatList } from './chat_list';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
 import { registerKeys } from './keys';
@@ -10,6 +11,7 @@ import { registerOrg } from './org';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
+import { registerPush } from './push';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -30,9 +32,12 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatList(routes);
   registerAvatar(routes);
   registerNodeAdmin(routes);
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerPush(routes);
+  // Last: it steps aside for a full conversation-list route.
 }
