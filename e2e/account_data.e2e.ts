@@ -12,7 +12,7 @@ import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
 
 interface PagesWindow {
   qvOpen(name: string, session: Record<string, unknown>): Promise<void>;
-  qvDeposit(token: string, code: string, otherId: number, body: string): Promise<boolean>;
+  qvDeposit(token: string, code: string, otherId: number, body: string, clientMsgId: string): Promise<boolean>;
   qvPutFile(nodeUrl: string, depositToken: string, to: string, bytes: number[]): Promise<string | null>;
   qvSaveReceived(ref: string, name: string): Promise<string>;
   qvRawSaved(): Promise<number[][]>;
@@ -67,6 +67,8 @@ describe('the account-data pages in chromium', () => {
     await page.getByTestId('login-confirm').fill(PASSWORD);
     await page.getByTestId('login-main').click();
     await page.getByRole('button', { name: 'Continuar' }).click();
+    // The list offers background notices once per installation.
+    await page.getByRole('button', { name: 'Ahora no' }).click();
     await openHub(page);
     return { page, errors };
   }
@@ -92,7 +94,7 @@ describe('the account-data pages in chromium', () => {
     const a = await registered('Ana', 'ana.node@example.com');
     const ana = tb.state.byEmail('ana.node@example.com')!;
     const ben = tb.state.createAccount({ strEmail: 'ben.node@example.com', strFirstName: 'Ben' });
-    openConversation(tb.state, ana, ben);
+    const conv = openConversation(tb.state, ana, ben);
     await openFromDashboard(a.page, 'dash-node');
     await expect.poll(() => a.page.getByTestId('network-node-url').textContent()).toBe(defaultNode.url);
     expect(await a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
@@ -106,14 +108,32 @@ describe('the account-data pages in chromium', () => {
     expect(await a.page.getByTestId('network-node-url').textContent()).toBe(ownNode.url);
     expect(ana.strNodeUrl).toBe(ownNode.url);
 
-    // Ben deposits for Ana where the service now says her mailbox is.
+    // Ben sends: the body goes to Ana's mailbox where the service now says it is, the
+    // message itself (without a body) to the service.
     const b = await devPage(ben, 'node');
     const sent = await b.page.evaluate(
-      ([t, code, id]) => (window as unknown as PagesWindow).qvDeposit(t, code, id, 'SEALED-BODY'),
+      ([t, code, id]) => (window as unknown as PagesWindow).qvDeposit(t, code, id, 'SEALED-BODY', 'cid-node-1'),
       [b.token, ben.strUserCode, ana.intId] as const,
     );
     expect(sent).toBe(true);
     expect(ownNode.state.inboxOf(ana.strUserCode, 0, 10).map((i) => i.ciphertext)).toEqual(['SEALED-BODY']);
+    const posted = await fetch(`${tb.apiBase}/chat/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        strToken: b.token,
+        intConversationId: conv.intId,
+        strEncryptedContent: '',
+        blnBodyOnNode: true,
+        strClientMsgId: 'cid-node-1',
+      }),
+    });
+    expect(((await posted.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
+    // Ana's app pulls her mailbox from her own node, keeps the body and acknowledges it.
+    await expect.poll(() => ownNode.state.inboxOf(ana.strUserCode, 0, 10).length, { timeout: 20_000 }).toBe(0);
+    expect(
+      ownNode.requests.some((r) => r.path === '/ack' && r.credentials.ownerToken === `owner:${ana.strUserCode}`),
+    ).toBe(true);
 
     await a.page.getByTestId('use-default-node').click();
     await a.page.getByText('Nodo por defecto restablecido').waitFor();

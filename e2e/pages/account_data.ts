@@ -38,8 +38,8 @@ Object.assign(window, {
     void nav.push(() => build(String(session.strToken), session));
   },
   /** Leaves a body on a contact's node, as sending a message does. */
-  qvDeposit: (token: string, code: string, otherId: number, body: string) =>
-    FederationService.sendTextBestEffort(body, `c-${Date.now()}`, '', code, otherId, token),
+  qvDeposit: (token: string, code: string, otherId: number, body: string, clientMsgId: string) =>
+    FederationService.sendTextBestEffort(body, clientMsgId, '', code, otherId, token),
   /** Stores a file for a contact on their node, as sending an attachment does. */
   qvPutFile: (nodeUrl: string, depositToken: string, to: string, bytes: number[]) =>
     NodeService.filePut(nodeUrl, depositToken, to, new Uint8Array(bytes)),
