@@ -131,6 +131,15 @@ export class ChatStore {
     return this.conversation(Number(lastInsertRowid))!;
   }
 
+  /** The threads an account belongs to, oldest first. */
+  threadsOf(accountId: number): Conversation[] {
+    const ids = this.db
+      .prepare('SELECT intId FROM conversations WHERE intMemberA = ? OR intMemberB = ? ORDER BY intId')
+      .pluck()
+      .all(accountId, accountId) as number[];
+    return ids.map((id) => this.conversation(id)!);
+  }
+
   /** Whether two accounts share any thread. */
   connected(a: number, b: number): boolean {
     return (

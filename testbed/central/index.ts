@@ -2,10 +2,12 @@ import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
+import { registerChatList } from './chat_list';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerRooms } from './rooms';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -27,4 +29,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerChatList(routes);
+  registerRooms(routes);
 }

@@ -1,22 +1,35 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../../services/central/localization';
 import type { SessionRecord } from '../../services/account/session_service';
+import { useNavigator } from '../../ui/navigator';
+import { RoomIcon } from '../rooms/room_icons';
+import { openRoomList } from '../rooms/room_list_screen';
 
 /**
  * The conversation list, the first page of a signed-in session. Only its frame is here
- * for now: the list itself, its start-up jobs and its refresh come with the list's own work.
+ * for now, with the way to the rooms: the list itself, its start-up jobs and its refresh
+ * come with the list's own work.
  */
 export function ChatListScreen(props: { token: string; session: SessionRecord }): ReactNode {
-  void props;
+  const nav = useNavigator();
   return (
     <AppBar position="static" data-testid="chat-list">
       <Toolbar>
         <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
           {AppLocalizations.t('app_name', 'Tavesco')}
         </Typography>
+        <IconButton
+          color="inherit"
+          data-testid="open-rooms"
+          aria-label={AppLocalizations.t('rooms', 'Salas')}
+          onClick={() => void openRoomList(nav, props.token, props.session)}
+        >
+          <RoomIcon name="group" />
+        </IconButton>
       </Toolbar>
     </AppBar>
   );
