@@ -97,6 +97,11 @@ export class RoomStore {
     return room;
   }
 
+  /** Points the rooms on the node at `from` to its new address `to`. */
+  moveNode(from: string, to: string): void {
+    this.db.prepare('UPDATE rooms SET strNodeUrl = ? WHERE strNodeUrl = ?').run(to, from);
+  }
+
   /** The rooms an account belongs to, oldest first. */
   roomsOf(accountId: number): Room[] {
     const ids = this.db.prepare('SELECT intId FROM rooms ORDER BY intId').pluck().all() as number[];

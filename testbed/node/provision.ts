@@ -20,6 +20,7 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
   const previous = metaValue(state.db, 'default-node-url', () => node.url);
   if (previous !== node.url) {
     state.moveNode(previous, node.url);
+    roomStore(state).moveNode(previous, node.url);
     setMetaValue(state.db, 'default-node-url', node.url);
   }
   const create = state.createAccount.bind(state);

@@ -75,6 +75,8 @@ export class RoomController extends ScreenState<RoomViewState> {
   private syncing = false;
   private timer: TimerHandle | null = null;
   private disposed = false;
+  /** The decryption pass the last merged page started. */
+  decrypting: Promise<void> = Promise.resolve();
 
   constructor(
     readonly token: string,
@@ -197,7 +199,7 @@ export class RoomController extends ScreenState<RoomViewState> {
     }
     list.sort((a, b) => timeOf(a) - timeOf(b));
     this.set({ messages: list });
-    void this.decryptVisible();
+    this.decrypting = this.decryptVisible();
     this.page.scrollToBottom();
   }
 
