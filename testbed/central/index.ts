@@ -4,6 +4,7 @@ import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerChatList } from './chat_list';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
@@ -29,6 +30,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerHub(routes);
   registerChatList(routes);
   registerRooms(routes);
 }
