@@ -23,6 +23,7 @@ import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
+import { PullToRefresh } from './pull_to_refresh';
 import { GroupDisc, RoomIcon } from './room_icons';
 import { RoomListController, roomNameEdit, ROOM_NAME_MAX } from './room_list_controller';
 import { RoomScreen } from './room_screen';
@@ -122,14 +123,16 @@ export function RoomListScreen({ token, session }: { token: string; session: Ses
           <CircularProgress />
         </Box>
       ) : s.rooms.length > 0 ? (
-        <List disablePadding>
-          {s.rooms.map((r, i) => (
-            <Box key={asInt(r.intId) || i}>
-              {i > 0 && <Divider component="li" />}
-              <RoomRow room={r} onOpen={() => void c.open(r)} />
-            </Box>
-          ))}
-        </List>
+        <PullToRefresh onRefresh={() => void c.load()}>
+          <List disablePadding>
+            {s.rooms.map((r, i) => (
+              <Box key={asInt(r.intId) || i}>
+                {i > 0 && <Divider component="li" />}
+                <RoomRow room={r} onOpen={() => void c.open(r)} />
+              </Box>
+            ))}
+          </List>
+        </PullToRefresh>
       ) : (
         <Typography sx={{ color: 'grey.600', textAlign: 'center', p: 4 }} data-testid="no-rooms">
           {t('no_rooms', 'No tienes salas. Crea una con el botón de abajo.')}
