@@ -37,12 +37,14 @@ async function register(browser: Browser, url: string, name: string): Promise<Us
   await page.getByTestId('login-main').click();
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByTestId('chat-list').waitFor();
+  // The one-time offer of background notices, after the list's first frame.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
   return { name, email, context, page, errors };
 }
 
 /** From the conversation list into the room list, then into the room of that name. */
 async function openRoom(u: User, roomName: string): Promise<void> {
-  await u.page.getByTestId('open-rooms').click();
+  await u.page.getByRole('button', { name: 'Salas' }).click();
   await u.page.getByTestId('room-row').filter({ hasText: roomName }).click();
   await u.page.getByTestId('room-screen').waitFor();
 }
@@ -81,7 +83,7 @@ describe('group rooms in chromium, three users', () => {
   });
 
   it('A creates a room with B and C, and every text reaches all three', async () => {
-    await a.page.getByTestId('open-rooms').click();
+    await a.page.getByRole('button', { name: 'Salas' }).click();
     await a.page.getByTestId('no-rooms').waitFor();
     await a.page.getByTestId('room-create').click();
     await a.page.getByTestId('room-name').fill('familia ');

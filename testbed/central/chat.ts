@@ -1,6 +1,7 @@
 import { decode, insertRow, RowHandles, type ColumnKind, type Db } from '../db';
 import type { Account, CentralState } from './state';
 import { authed, fail, HttpReply, ok, Refusal, text, type Ctx, type Routes } from './routes';
+import { wakeAccount } from './push';
 
 /** A thread of two accounts; a handle on its row (see `RowHandles`). */
 export interface Conversation {
@@ -131,15 +132,6 @@ export class ChatStore {
     return this.conversation(Number(lastInsertRowid))!;
   }
 
-  /** The threads an account belongs to, oldest first. */
-  threadsOf(accountId: number): Conversation[] {
-    const ids = this.db
-      .prepare('SELECT intId FROM conversations WHERE intMemberA = ? OR intMemberB = ? ORDER BY intId')
-      .pluck()
-      .all(accountId, accountId) as number[];
-    return ids.map((id) => this.conversation(id)!);
-  }
-
   /** Whether two accounts share any thread. */
   connected(a: number, b: number): boolean {
     return (
@@ -265,6 +257,8 @@ export function registerChat(routes: Routes): void {
       strClientMsgId: cid,
       blnBodyOnNode: onNode,
     });
+    const other = conv.members[0] === me.intId ? conv.members[1] : conv.members[0];
+    wakeAccount(ctx.state, other);
     return ok({ intMessageId: m.intId });
   });
 

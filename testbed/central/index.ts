@@ -8,6 +8,7 @@ import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerPush, registerUnreadList } from './push';
 import { registerRooms } from './rooms';
 import type { Routes } from './routes';
 
@@ -29,8 +30,11 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatList(routes);
   registerAvatar(routes);
   registerHub(routes);
-  registerChatList(routes);
   registerRooms(routes);
+  registerPush(routes);
+  // Last: it steps aside for a full conversation-list route.
+  registerUnreadList(routes);
 }

@@ -49,24 +49,25 @@ describe('room administration', () => {
     const room = roomStore(state).create(owner.a.intId, 'R', [m.a.intId]);
     const ctl = controller(owner.d, owner.a.intId, room.intId);
     await ctl.loadInfo();
+    // The server's order is kept: Carla's thread is listed first, Berto's two threads give one row.
+    const rec = (u: { a: { intId: number; strUserCode: string } }, label = '') => ({
+      intOtherUserId: u.a.intId,
+      strOtherUserCode: u.a.strUserCode,
+      strLabel: label,
+    });
+    const list = [rec(c), rec(m), rec(b), rec(b, 'conf'), { intOtherUserId: 0, strOtherUserCode: 'X' }];
+    const serve = (arrConversations: unknown[]) =>
+      env().tb.faults.set(
+        'chat/list',
+        { kind: 'json', status: 200, body: { blnSuccess: true, data: { arrConversations } } },
+        1,
+      );
+    serve(list);
     const offered = await loadInvitableContacts(ctl);
-    expect(offered.map((x) => x.intOtherUserId)).toEqual([b.a.intId, c.a.intId]);
+    expect(offered.map((x) => x.intOtherUserId)).toEqual([c.a.intId, b.a.intId]);
 
     // Carla's record comes without her user code: she is skipped and counted.
-    env().tb.faults.set(
-      'chat/list',
-      {
-        kind: 'json',
-        status: 200,
-        body: {
-          blnSuccess: true,
-          data: {
-            arrConversations: offered.map((x) => (x.intOtherUserId === c.a.intId ? { ...x, strOtherUserCode: '' } : x)),
-          },
-        },
-      },
-      1,
-    );
+    serve(list.map((x) => (x.intOtherUserId === c.a.intId ? { ...x, strOtherUserCode: '' } : x)));
     await addMemberFlow(
       ctl,
       admin((list) => list.map((x) => x.intOtherUserId as number)),
