@@ -8,7 +8,7 @@ import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
-import { registerPush, registerUnreadList } from './push';
+import { registerPush } from './push';
 import { registerRooms } from './rooms';
 import type { Routes } from './routes';
 
@@ -36,5 +36,4 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerRooms(routes);
   registerPush(routes);
   // Last: it steps aside for a full conversation-list route.
-  registerUnreadList(routes);
 }

@@ -47,15 +47,16 @@ describe('push registration and wake-ups', () => {
     chatStore(tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
     chatStore(tb.state).add({ intConversationId: conv.intId, intSenderId: ana.intId });
     const list = await post('chat/list', { strToken: anaTok });
-    expect(list.body.data).toEqual({
+    // The unread side of the list that a woken device reads (the list's route sends more).
+    expect(list.body.data).toMatchObject({
       arrConversations: [
-        {
+        expect.objectContaining({
           intId: conv.intId,
           intOtherUserId: ben.intId,
           intLastIncomingMsgId: expect.any(Number),
           intUnreadCount: 2,
           blnUnreadUrgent: true,
-        },
+        }),
       ],
     });
 

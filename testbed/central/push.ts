@@ -95,31 +95,3 @@ export function registerPush(routes: Routes): void {
     return ok();
   });
 }
-
-/**
- * The unread side of `chat/list` that a woken device asks for: per conversation of the
- * caller, the newest message of the other member, how many of theirs are unread and
- * whether one of those is urgent. The conversation list's own route answers in its place
- * once it is registered (it reads more of each row).
- */
-export function registerUnreadList(routes: Routes): void {
-  if (routes.has('chat/list')) return;
-  routes.set('chat/list', (ctx) => {
-    const me = authed(ctx);
-    const rows = ctx.state.db
-      .prepare(
-        `SELECT c.intId AS intId,
-                CASE WHEN c.intMemberA = ? THEN c.intMemberB ELSE c.intMemberA END AS intOtherUserId,
-                COALESCE(MAX(CASE WHEN m.intSenderId <> ? THEN m.intId END), 0) AS intLastIncomingMsgId,
-                COALESCE(SUM(CASE WHEN m.intSenderId <> ? AND m.blnRead = 0 THEN 1 ELSE 0 END), 0) AS intUnreadCount,
-                COALESCE(MAX(CASE WHEN m.intSenderId <> ? AND m.blnRead = 0 AND m.intPriority = 1 THEN 1 ELSE 0 END), 0) AS urgent
-           FROM conversations c LEFT JOIN messages m ON m.intConversationId = c.intId
-          WHERE c.intMemberA = ? OR c.intMemberB = ?
-          GROUP BY c.intId ORDER BY c.intId`,
-      )
-      .all(me.intId, me.intId, me.intId, me.intId, me.intId, me.intId) as (Record<string, unknown> & {
-      urgent: number;
-    })[];
-    return ok({ arrConversations: rows.map(({ urgent, ...r }) => ({ ...r, blnUnreadUrgent: urgent === 1 })) });
-  });
-}

@@ -321,8 +321,9 @@ describe('the start-up jobs', () => {
     await new ChatListController(a.token, sessionOf(a), prompting).maybePromptPush();
     expect(asked).toBe(1);
     expect(storedWhenAsked).toBe('1');
-    // Enabling is not possible yet: nothing claims it worked.
-    expect(snacks).toEqual([]);
+    // The user's yes turns notices on, and the list says so once.
+    expect(snacks).toEqual(['Avisos activados']);
+    expect(await env.platform.secureStore.get('qv_push_enabled')).toBe('1');
   });
 
   it('does not offer notices that are already enabled, and writes nothing then', async () => {

@@ -10,7 +10,7 @@ import { CryptoCodedException } from '../../services/e2e/crypto_errors';
 import { DecryptCounters } from '../../services/e2e/decrypt_counters';
 import { KeyPublication } from '../../services/e2e/key_publication';
 import { FederationService } from '../../services/nodes/federation_service';
-import { PushPrompt } from '../../services/notify/push_prompt';
+import { PushService } from '../../services/notify/push_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { MessageSyncService } from '../../services/store/message_sync_service';
 import { ScreenState } from '../../ui/screen_state';
@@ -149,8 +149,8 @@ export class ChatListController extends ScreenState<ChatListState> {
       .catch(() => undefined)
       .then(() => this.load());
     this.timer = Platform.clock.setInterval(() => void this.load(true), REFRESH_MS);
-    void PushPrompt.startIfEnabled(this.token).catch(() => undefined);
-    void PushPrompt.applyFcm(this.token).catch(() => undefined);
+    void PushService.startIfEnabled(this.token).catch(() => undefined);
+    void PushService.applyFcm(this.token).catch(() => undefined);
     void FeatureFlags.refrescar(this.token);
     void DecryptCounters.enviar(this.token);
     void KeyPublication.ensurePublished(this.token, sessionFacts(this.session).email).then((o) => {
@@ -162,11 +162,11 @@ export class ChatListController extends ScreenState<ChatListState> {
   async maybePromptPush(): Promise<void> {
     if (this.prompted) return;
     this.prompted = true;
-    if (!(await PushPrompt.shouldPrompt())) return;
-    await PushPrompt.markPrompted();
+    if (!(await PushService.shouldPrompt())) return;
+    await PushService.markPrompted();
     if (!this.shown()) return;
     if (!(await this.page.pushPrompt())) return;
-    const enabled = await PushPrompt.enable(this.token);
+    const enabled = await PushService.enable(this.token);
     if (enabled && this.shown()) this.page.snack(t('push_enabled', 'Avisos activados'));
   }
 
