@@ -12,6 +12,7 @@ import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
 import { registerPush } from './push';
+import { registerRooms } from './rooms';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -38,6 +39,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerRooms(routes);
   registerPush(routes);
   // Last: it steps aside for a full conversation-list route.
 }

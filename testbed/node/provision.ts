@@ -1,6 +1,7 @@
 import { metaValue, setMetaValue } from '../db';
 import { setDefaultNode } from '../central/node_admin';
 import type { Account, CentralState } from '../central/state';
+import { roomStore } from '../central/rooms';
 import type { StorageNode } from './server';
 
 /** Gives an account a user on the node and writes the node's address and tokens into its record. */
@@ -20,6 +21,7 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
   const previous = metaValue(state.db, 'default-node-url', () => node.url);
   if (previous !== node.url) {
     state.moveNode(previous, node.url);
+    roomStore(state).moveNode(previous, node.url);
     setMetaValue(state.db, 'default-node-url', node.url);
   }
   setDefaultNode(state, {
@@ -34,5 +36,13 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
     const account = create(fields);
     attachNode(node, account);
     return account;
+  };
+}
+
+/** From now on every new room gets a user of its own on this node, named by the room's code. */
+export function provisionNewRooms(state: CentralState, node: StorageNode): void {
+  roomStore(state).nodeFor = (code) => {
+    const user = node.state.users.get(code) ?? node.createUser(code);
+    return { url: node.url, depositToken: user.depositToken };
   };
 }
