@@ -55,7 +55,7 @@ describe('the account-data pages in chromium', () => {
   });
 
   /** A new user registered through the app's own form, on the home hub. */
-  async function registered(first: string, email: string): Promise<{ page: Page; errors: string[] }> {
+  async function registered(first: string, email: string, hub = true): Promise<{ page: Page; errors: string[] }> {
     const page = await (await browser.newContext()).newPage();
     const errors = watchErrors(page);
     await page.goto(tb.url);
@@ -69,7 +69,7 @@ describe('the account-data pages in chromium', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     // The list offers background notices once per installation.
     await page.getByRole('button', { name: 'Ahora no' }).click();
-    await openHub(page);
+    if (hub) await openHub(page);
     return { page, errors };
   }
 
@@ -185,7 +185,8 @@ describe('the account-data pages in chromium', () => {
   it('an organisation administrator adds a member and opens a room for everyone', async () => {
     const a = await registered('Eva', 'eva.org@example.com');
     const eva = tb.state.byEmail('eva.org@example.com')!;
-    const bo = tb.state.createAccount({ strEmail: 'bo.org@example.com', strFirstName: 'Bo', strLastName: 'Lind' });
+    const b = await registered('Bo', 'bo.org@example.com', false);
+    const bo = tb.state.byEmail('bo.org@example.com')!;
     const orgId = orgStore(tb.state).create('Acme', eva);
     // The organisation reaches her session at her next sign-in.
     await a.page.getByTestId('hub-logout').click();
@@ -202,13 +203,16 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByTestId('org-add-email').fill('bo.org@example.com');
     await a.page.getByTestId('org-add-ok').click();
     await a.page.getByText('Miembro enlazado.').waitFor();
-    await expect.poll(() => a.page.getByTestId(`org-member-${bo.strUserCode}`).textContent()).toContain('Bo Lind');
+    await expect.poll(() => a.page.getByTestId(`org-member-${bo.strUserCode}`).textContent()).toContain('Bo');
 
     await a.page.getByTestId('org-room-1').getByRole('button', { name: 'Crear' }).click();
     await a.page.getByText('Sala creada con 2 miembros.').waitFor();
     await a.page.getByTestId('org-room-1').getByText('Creada').waitFor();
     const roomId = orgStore(tb.state).roomOf(orgId, 1)!;
     expect(roomStore(tb.state).get(roomId)?.members).toContain(bo.intId);
+    // Bo finds the organisation's room in his own room list.
+    await b.page.getByRole('button', { name: 'Salas' }).click();
+    await b.page.getByTestId('room-row').filter({ hasText: 'General' }).waitFor();
 
     // A colour of the wrong form never leaves the phone; a good one is kept for the members.
     await a.page.getByTestId('org-brand').click();
@@ -222,6 +226,7 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByText('Estilo corporativo guardado', { exact: false }).waitFor();
     expect(tb.state.sessionRecord(bo, 'x').strOrgChatStyle).toBe('#00897B');
     expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 
   it('keeps a received file sealed and opens it from the saved files', async () => {
