@@ -1,6 +1,7 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
+import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
@@ -27,4 +28,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerBackup(routes);
 }
