@@ -1,0 +1,74 @@
+import { createElement, Fragment } from 'react';
+import { createRoot } from 'react-dom/client';
+import { asInt, asText } from '../../src/models/lenient';
+import { installBrowserPlatform } from '../../src/platform/browser/install';
+import { BackupScreen } from '../../src/screens/account_data/backup_screen';
+import { LoginScreen } from '../../src/screens/sign_in/login_screen';
+import { SessionService, sessionUserId } from '../../src/services/account/session_service';
+import { AppConfig } from '../../src/services/central/app_config';
+import { AppLocalizations } from '../../src/services/central/localization';
+import { ArchiveService } from '../../src/services/e2e/archive_service';
+import { CryptoService } from '../../src/services/e2e/crypto_service';
+import { DatabaseService } from '../../src/services/store/database_service';
+import { MessageSyncService } from '../../src/services/store/message_sync_service';
+import { Navigator, NavigatorView } from '../../src/ui/navigator';
+import { Overlays } from '../../src/ui/overlays';
+
+// The sign-in page and the account-data pages of the app over the browser platform, against
+// the testbed named in the address (?tb=...). The page entries the home hub will offer are
+// stood in for by `qv.openBackup`, which opens the page exactly as the hub does.
+const tb = new URLSearchParams(location.search).get('tb') ?? '';
+AppConfig.configure({ apiBase: `${tb}/API_App`, wsUrl: `${tb.replace(/^http/, 'ws')}/ws` });
+installBrowserPlatform();
+await AppLocalizations.load('es');
+const nav = new Navigator();
+createRoot(document.getElementById('root')!).render(
+  createElement(
+    Fragment,
+    null,
+    createElement(NavigatorView, { navigator: nav, initial: () => createElement(LoginScreen) }),
+    createElement(Overlays.View),
+  ),
+);
+
+async function session() {
+  const s = await SessionService.load();
+  if (!s) throw new Error('not signed in');
+  CryptoService.setCurrentEmail(asText(s.strEmail));
+  return { token: asText(s.strToken), myId: sessionUserId(s) };
+}
+
+Object.assign(window, {
+  qv: {
+    openBackup: async () => {
+      const { token } = await session();
+      void nav.push(() => createElement(BackupScreen, { token }));
+    },
+    /** The list's sync of one conversation, then the texts read as the conversation screen reads them. */
+    syncAndRead: async (conversationId: number, otherUserId: number, email: string) => {
+      const { token, myId } = await session();
+      await DatabaseService.saveConversation({ intId: conversationId, intOtherUserId: otherUserId, strEmail: email });
+      await MessageSyncService.syncConversations(token, [conversationId], myId);
+      for (const r of await DatabaseService.getAllLocalMessages()) {
+        if (asText(r.strContentType) === 'text' && asText(r.strPlain) === '') {
+          await DatabaseService.savePlain(asInt(r.intId), await CryptoService.decrypt(asText(r.strEncryptedContent)));
+        }
+      }
+    },
+    /** Every local message as the conversation shows it: a text, or a picture's opened descriptor. */
+    rows: async () => {
+      await session();
+      const out: { type: string; text: string; conversation: number }[] = [];
+      for (const r of await DatabaseService.getAllLocalMessages()) {
+        const type = asText(r.strContentType);
+        const text =
+          type === 'text'
+            ? await ArchiveService.open(asText(r.strPlain))
+            : await CryptoService.decrypt(asText(r.strEncryptedContent));
+        out.push({ type, text, conversation: asInt(r.intConversationId) });
+      }
+      return out;
+    },
+  },
+  qvReady: true,
+});
