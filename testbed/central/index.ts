@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
+import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
@@ -29,4 +30,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChat(routes);
   registerAvatar(routes);
   registerBackup(routes);
+  registerHistory(routes);
 }
