@@ -39,6 +39,8 @@ export const CHUNK_ITEMS = 400;
 
 /** Where the key accepted for a conversation is kept: the one the safety number was compared on. */
 const acceptedKey = (conversationId: number) => `hist_accepted_${conversationId}`;
+/** Marks a request this phone made: only then does the conversation take history chunks in. */
+const askedKey = (conversationId: number) => `hist_asked_${conversationId}`;
 
 const intOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : asInt(asText(v)));
 
@@ -67,8 +69,15 @@ export class HistoryRecoveryService {
     return { ...r.data };
   }
 
-  static pedir(token: string, conversationId: number): Promise<HistoryStatus | null> {
-    return HistoryRecoveryService._status('request', token, conversationId);
+  static async pedir(token: string, conversationId: number): Promise<HistoryStatus | null> {
+    const status = await HistoryRecoveryService._status('request', token, conversationId);
+    if (status?.blnSoyQuienPide === true) await Platform.secureStore.set(askedKey(conversationId), '1');
+    return status;
+  }
+
+  /** Whether this phone asked the conversation's contact for its history and has not cancelled. */
+  static async pidioHistorial(conversationId: number): Promise<boolean> {
+    return (await Platform.secureStore.get(askedKey(conversationId))) === '1';
   }
 
   static estado(token: string, conversationId: number): Promise<HistoryStatus | null> {
@@ -100,6 +109,7 @@ export class HistoryRecoveryService {
     await HistoryRecoveryService._post('cancel', token, conversationId);
     try {
       await Platform.secureStore.delete(acceptedKey(conversationId));
+      await Platform.secureStore.delete(askedKey(conversationId));
     } catch {
       // a stale accepted key is replaced at the next accept
     }
