@@ -31,6 +31,21 @@ async function signIn(page: Page, email: string, password: string, register: boo
   await page.getByTestId('chat-list').waitFor();
 }
 
+/** The way a user reaches the backup page: own avatar on the list, the hub's drawer, stored data. */
+async function openBackupFromHub(page: Page, onNewDevice = false): Promise<void> {
+  await page.getByTestId('chat-list-own-avatar').click();
+  await page.getByTestId('home-hub').waitFor();
+  if (onNewDevice) {
+    // The hub finds no keys here: a new pair for now, no key copy; the backup brings the old one back.
+    await page.getByTestId('choice-generate').click();
+    await page.getByTestId('choice-later').click();
+  }
+  await page.getByTestId('hub-menu').click();
+  await page.getByTestId('drawer-stored').click();
+  await page.getByTestId('opt-backup').click();
+  await page.getByTestId('backup-screen').waitFor();
+}
+
 describe('a backup made on one device and restored on another, in chromium', () => {
   let browser: Browser;
   let tb: CentralServer;
@@ -85,8 +100,7 @@ describe('a backup made on one device and restored on another, in chromium', () 
       ben.strEmail,
     ] as const);
 
-    await page.evaluate(() => (window as unknown as { qv: Qv }).qv.openBackup());
-    await page.getByTestId('backup-screen').waitFor();
+    await openBackupFromHub(page);
     await expect.poll(() => page.getByTestId('backup-status').textContent()).toContain('Sin copia de seguridad');
     await page.getByTestId('backup-passphrase').fill(passphrase);
     await page.getByTestId('backup-confirm').fill(passphrase);
@@ -105,12 +119,18 @@ describe('a backup made on one device and restored on another, in chromium', () 
     const errors2 = watchErrors(phone);
     await phone.goto(url);
     await signIn(phone, email, password, false);
-    await phone.evaluate(() => (window as unknown as { qv: Qv }).qv.openBackup());
+    await openBackupFromHub(phone, true);
+    const stopGap = keyStore(tb.state).get(ana.intId)!.strPublicKey;
+    expect(stopGap).not.toBe(anaKey);
     await expect.poll(() => phone.getByTestId('backup-status').textContent()).toContain('Copia activa');
     expect(await phone.evaluate(() => (window as unknown as { qv: Qv }).qv.rows())).toEqual([]);
     await phone.getByTestId('backup-passphrase').fill(passphrase);
     await phone.getByTestId('backup-restore').click();
     await phone.getByRole('dialog').getByRole('button', { name: 'Restaurar' }).click();
+    // The device's new pair is replaced only once Ana says so.
+    await phone.getByText('Reemplazar tu clave').waitFor();
+    expect(keyStore(tb.state).get(ana.intId)!.strPublicKey).toBe(stopGap);
+    await phone.getByRole('dialog').getByRole('button', { name: 'Reemplazar' }).click();
     await phone.getByText('(3 mensajes)').waitFor();
     expect(await phone.getByTestId('backup-passphrase').inputValue()).toBe('');
 

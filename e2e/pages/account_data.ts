@@ -2,7 +2,6 @@ import { createElement, Fragment } from 'react';
 import { createRoot } from 'react-dom/client';
 import { asInt, asText } from '../../src/models/lenient';
 import { installBrowserPlatform } from '../../src/platform/browser/install';
-import { BackupScreen } from '../../src/screens/account_data/backup_screen';
 import { LoginScreen } from '../../src/screens/sign_in/login_screen';
 import { SessionService, sessionUserId } from '../../src/services/account/session_service';
 import { AppConfig } from '../../src/services/central/app_config';
@@ -14,9 +13,10 @@ import { MessageSyncService } from '../../src/services/store/message_sync_servic
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { Overlays } from '../../src/ui/overlays';
 
-// The sign-in page and the account-data pages of the app over the browser platform, against
-// the testbed named in the address (?tb=...). The page entries the home hub will offer are
-// stood in for by `qv.openBackup`, which opens the page exactly as the hub does.
+// The app's pages from the sign-in page on (the list, the hub and what it opens) over the
+// browser platform, against the testbed named in the address (?tb=...), with hooks that
+// play the conversation screen's part while it is not in the app: the sync and reading of
+// one conversation, and what the local store holds.
 const tb = new URLSearchParams(location.search).get('tb') ?? '';
 AppConfig.configure({ apiBase: `${tb}/API_App`, wsUrl: `${tb.replace(/^http/, 'ws')}/ws` });
 installBrowserPlatform();
@@ -40,10 +40,6 @@ async function session() {
 
 Object.assign(window, {
   qv: {
-    openBackup: async () => {
-      const { token } = await session();
-      void nav.push(() => createElement(BackupScreen, { token }));
-    },
     /** The list's sync of one conversation, then the texts read as the conversation screen reads them. */
     syncAndRead: async (conversationId: number, otherUserId: number, email: string) => {
       const { token, myId } = await session();

@@ -5,6 +5,7 @@ import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
@@ -29,6 +30,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerAvatar(routes);
+  registerHub(routes);
   registerBackup(routes);
   registerHistory(routes);
 }
