@@ -36,6 +36,16 @@ export type ConfirmKeyReplace = (email: string) => Promise<boolean>;
 const FILE_TYPES: ReadonlySet<string> = new Set(['file', 'image']);
 const SEALED_TAG = 'LA1:';
 
+/** How many rows are opened or sealed at once. */
+const BATCH = 256;
+
+/** `fn` of every item, `BATCH` at a time, in the items' order. */
+async function inBatches<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(...(await Promise.all(items.slice(i, i + BATCH).map(fn))));
+  return out;
+}
+
 /** A failure of this service: its text is a language-table key or the server's `strError`. */
 function fail(key: string): never {
   throw new Error(key);
@@ -125,8 +135,7 @@ export class BackupService {
 
     const myId = sessionUserId(await SessionService.load());
     const ownKey = await CryptoService.getPublicKey();
-    const rows: JsonMap[] = [];
-    for (const m of messages) rows.push(await BackupService._restoredRow(m, myId, ownKey));
+    const rows = await inBatches(messages, (m) => BackupService._restoredRow(m, myId, ownKey));
     await DatabaseService.restoreRows(conversations, rows);
     return { blnRestored: true, intMessages: messages.length };
   }
@@ -182,9 +191,12 @@ export class BackupService {
       }
       return p;
     };
+    // Kept texts open side by side (each opening is independent); what is left to decrypt
+    // goes one row after another, in table order, as the ratchet needs.
+    const kept = await inBatches(rows, (row) => ArchiveService.open(asText(row.strPlain)));
     const messages: JsonMap[] = [];
-    for (const row of rows) {
-      let plain = await ArchiveService.open(asText(row.strPlain));
+    for (const [i, row] of rows.entries()) {
+      let plain = kept[i] ?? '';
       const envelope = asText(row.strEncryptedContent);
       if (plain === '' && envelope !== '' && asInt(row.blnIsSent) !== 1) {
         plain = await BackupService._openNow(row, envelope, peerKey);
