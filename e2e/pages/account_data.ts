@@ -2,6 +2,7 @@ import { createElement, Fragment } from 'react';
 import { createRoot } from 'react-dom/client';
 import { asInt, asText } from '../../src/models/lenient';
 import { installBrowserPlatform } from '../../src/platform/browser/install';
+import { HistoryRecoveryScreen } from '../../src/screens/account_data/history_recovery_screen';
 import { LoginScreen } from '../../src/screens/sign_in/login_screen';
 import { SessionService, sessionUserId } from '../../src/services/account/session_service';
 import { AppConfig } from '../../src/services/central/app_config';
@@ -16,7 +17,8 @@ import { Overlays } from '../../src/ui/overlays';
 // The app's pages from the sign-in page on (the list, the hub and what it opens) over the
 // browser platform, against the testbed named in the address (?tb=...), with hooks that
 // play the conversation screen's part while it is not in the app: the sync and reading of
-// one conversation, and what the local store holds.
+// one conversation, opening its history recovery as its menu will, and what the local store
+// holds.
 const tb = new URLSearchParams(location.search).get('tb') ?? '';
 AppConfig.configure({ apiBase: `${tb}/API_App`, wsUrl: `${tb.replace(/^http/, 'ws')}/ws` });
 installBrowserPlatform();
@@ -50,6 +52,24 @@ Object.assign(window, {
           await DatabaseService.savePlain(asInt(r.intId), await CryptoService.decrypt(asText(r.strEncryptedContent)));
         }
       }
+    },
+    /** Opens the history recovery of a conversation, as the conversation screen's menu does. */
+    openHistory: async (conversationId: number, strEmail: string, strNick: string) => {
+      const { token, myId } = await session();
+      void nav.push(() =>
+        createElement(HistoryRecoveryScreen, {
+          token,
+          conversationId,
+          myUserId: myId,
+          contact: { strEmail, strNick },
+          label: '',
+        }),
+      );
+    },
+    /** Opens an envelope with this device's key. */
+    decrypt: async (envelope: string) => {
+      await session();
+      return CryptoService.decrypt(envelope);
     },
     /** Every local message as the conversation shows it: a text, or a picture's opened descriptor. */
     rows: async () => {
