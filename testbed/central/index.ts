@@ -3,12 +3,14 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
+import { registerChatList } from './chat_list';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerPush } from './push';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -29,8 +31,11 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatList(routes);
   registerAvatar(routes);
   registerHub(routes);
   registerBackup(routes);
   registerHistory(routes);
+  registerPush(routes);
+  // Last: it steps aside for a full conversation-list route.
 }
