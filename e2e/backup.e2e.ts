@@ -29,6 +29,8 @@ async function signIn(page: Page, email: string, password: string, register: boo
   await page.getByTestId('login-main').click();
   if (register) await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByTestId('chat-list').waitFor();
+  // The list offers background notices once per installation.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
 }
 
 /** The way a user reaches the backup page: own avatar on the list, the hub's drawer, stored data. */
@@ -123,7 +125,9 @@ describe('a backup made on one device and restored on another, in chromium', () 
     const stopGap = keyStore(tb.state).get(ana.intId)!.strPublicKey;
     expect(stopGap).not.toBe(anaKey);
     await expect.poll(() => phone.getByTestId('backup-status').textContent()).toContain('Copia activa');
-    expect(await phone.evaluate(() => (window as unknown as { qv: Qv }).qv.rows())).toEqual([]);
+    // What the list's sync brought here is sealed for the lost key: nothing opens.
+    const before = await phone.evaluate(() => (window as unknown as { qv: Qv }).qv.rows());
+    expect(before.map((r) => r.text).filter((t) => t !== '')).toEqual([]);
     await phone.getByTestId('backup-passphrase').fill(passphrase);
     await phone.getByTestId('backup-restore').click();
     await phone.getByRole('dialog').getByRole('button', { name: 'Restaurar' }).click();

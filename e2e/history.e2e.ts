@@ -31,6 +31,8 @@ async function register(page: Page, email: string, nick: string): Promise<void> 
   await page.getByTestId('login-main').click();
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByTestId('chat-list').waitFor();
+  // The list offers background notices once per installation.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
 }
 
 describe('history recovery between two devices, in chromium', () => {

@@ -71,7 +71,7 @@ Object.assign(window, {
       await session();
       return CryptoService.decrypt(envelope);
     },
-    /** Every local message as the conversation shows it: a text, or a picture's opened descriptor. */
+    /** Every local message as the conversation shows it: a text, or a picture's opened descriptor ("" when neither opens). */
     rows: async () => {
       await session();
       const out: { type: string; text: string; conversation: number }[] = [];
@@ -80,7 +80,7 @@ Object.assign(window, {
         const text =
           type === 'text'
             ? await ArchiveService.open(asText(r.strPlain))
-            : await CryptoService.decrypt(asText(r.strEncryptedContent));
+            : await CryptoService.decrypt(asText(r.strEncryptedContent)).catch(() => '');
         out.push({ type, text, conversation: asInt(r.intConversationId) });
       }
       return out;
