@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backupStore } from '../../../testbed/central/backup';
 import { keyStore } from '../../../testbed/central/keys';
+import { startNode, type StorageNode } from '../../../testbed/node/server';
 import { b64, utf8 } from '../../crypto/encoding';
 import { Sql } from '../../platform/sql';
 import { NodeSqlEngine } from '../../platform/testing/node_sql';
@@ -12,6 +13,8 @@ import { SessionService } from '../account/session_service';
 import { ArchiveService } from '../e2e/archive_service';
 import { CryptoService } from '../e2e/crypto_service';
 import { RatchetSessionService } from '../e2e/ratchet_session_service';
+import { NodeService } from '../nodes/node_service';
+import { PrivateNodeService, type PrivateNodeEntry } from '../nodes/private_node_service';
 import { DatabaseService } from '../store/database_service';
 import { BackupService } from './backup_service';
 
@@ -252,5 +255,76 @@ describe('BackupService restore that fails', () => {
     await expect(on(ben, () => BackupService.restore(PASS, {}, ben.token))).rejects.toThrow();
     expect(await rows()).toEqual([]);
     expect(await DatabaseService.getConversations()).toEqual([]);
+  });
+});
+
+describe('BackupService on a private node', () => {
+  let node: StorageNode;
+  beforeAll(async () => {
+    node = await startNode();
+  });
+  afterAll(() => node.close());
+
+  async function withNode(owner: boolean): Promise<{ ben: Device; entry: PrivateNodeEntry }> {
+    const ben = await newDevice('ben');
+    const user = node.createUser(`BEN${idOf(ben)}`);
+    const entry: PrivateNodeEntry = {
+      name: 'casa',
+      url: node.url,
+      token: user.depositToken,
+      code: `BEN${idOf(ben)}`,
+      owner: owner ? user.ownerToken : '',
+    };
+    await on(ben, () => PrivateNodeService.upsert(entry));
+    return { ben, entry };
+  }
+  const record = (ben: Device) => ({ ...backupStore(testbed().tb.state).get(idOf(ben))! }) as Record<string, unknown>;
+  const stored = (entry: PrivateNodeEntry, owner: string, ref: string) =>
+    NodeService.fileGet(node.url, owner, entry.code!, ref).then((b) => b !== null);
+
+  it('replaces the earlier node file only once the server took the new backup, and restores from the node', async () => {
+    const { ben, entry } = await withNode(true);
+    const owner = node.state.users.get(entry.code!)!.ownerToken;
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const first = record(ben).strRef as string;
+    expect(record(ben).strDestination).toBe('node');
+
+    // Refused by the server: the old file stays, and the new upload too.
+    testbed().tb.faults.set(
+      'backup/create',
+      { kind: 'json', status: 200, body: { blnSuccess: false, strError: 'E_X' } },
+      1,
+    );
+    expect((await on(ben, () => BackupService.create('node', false, PASS, ben.token))).strError).toBe('E_X');
+    expect(await stored(entry, owner, first)).toBe(true);
+
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const second = record(ben).strRef as string;
+    expect(second).not.toBe(first);
+    expect([await stored(entry, owner, first), await stored(entry, owner, second)]).toEqual([false, true]);
+
+    const r = await on(ben, () =>
+      BackupService.restore(PASS, { strDestination: 'node', strNodeUrl: node.url, strRef: second }, ben.token),
+    );
+    expect(r).toEqual({ blnRestored: true, intMessages: 0 });
+  });
+
+  it('deletes the server record but reports the node file kept when this device lacks the owner token', async () => {
+    const { ben } = await withNode(false);
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const before = node.requests.length;
+    const reply = await on(ben, () => BackupService.destroy(record(ben), ben.token));
+    expect(reply).toMatchObject({ blnSuccess: true, blnNodeCleaned: false });
+    expect(node.requests.length).toBe(before);
+    expect(backupStore(testbed().tb.state).get(idOf(ben))).toBeUndefined();
+  });
+
+  it('refuses a node backup without an active node before uploading anything', async () => {
+    const ben = await newDevice('ben');
+    const before = node.requests.length;
+    await expect(on(ben, () => BackupService.create('node', false, PASS, ben.token))).rejects.toThrow(
+      'backup_error_no_node',
+    );
+    expect(node.requests.length).toBe(before);
   });
 });
