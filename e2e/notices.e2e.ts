@@ -183,6 +183,14 @@ describe('notices without content in chromium', () => {
     await page.getByTestId('chat-list').waitFor();
     await closeNotices(page);
     await until(() => tb.push.listeners() === 0, 'the own channel gone with the old page');
+    // The list's start honours the user's "off": push messaging is unregistered, not renewed.
+    await until(
+      () =>
+        !pushStore(tb.state)
+          .of(ana.intId)
+          .some((r) => r.strPlatform === 'fcm'),
+      'push messaging unregistered',
+    );
     await hide(page);
     await benSends('otra');
     await deliverPush();
@@ -192,7 +200,11 @@ describe('notices without content in chromium', () => {
   });
 
   it('logging out unregisters both channels of the account', async () => {
-    expect(pushStore(tb.state).of(ana.intId).length).toBe(2);
+    // Notices on again: the next start registers both channels, and logout takes both away.
+    await setStored(page, 'qv_push_enabled', '1');
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+    await until(() => pushStore(tb.state).of(ana.intId).length === 2, 'both channels registered again');
     await page.getByTestId('chat-list-own-avatar').click();
     await page.getByTestId('hub-logout').click();
     await page.getByTestId('login-switch').waitFor();
