@@ -81,7 +81,7 @@ describe('the account-data pages in chromium', () => {
     const token = tb.state.openSession(account);
     const page = await (await browser.newContext()).newPage();
     const errors = watchErrors(page);
-    await page.goto(`${dev.url}/e2e/pages/account_data.html?api=${encodeURIComponent(tb.apiBase)}`);
+    await page.goto(`${dev.url}/e2e/pages/node_files.html?api=${encodeURIComponent(tb.apiBase)}`);
     await page.waitForFunction(() => 'qvReady' in window);
     await page.evaluate(([n, s]) => (window as unknown as PagesWindow).qvOpen(n, s), [
       name,
