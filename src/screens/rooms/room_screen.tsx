@@ -24,7 +24,7 @@ import { ROOM_TEXT_MAX, RoomController, senderName } from './room_controller';
 import { openRoomFile, sendRoomFile, type RoomFilesPage } from './room_files_flow';
 import { GroupDisc, RoomIcon } from './room_icons';
 import { confirmRoomAction, InviteDialog, showMembers } from './room_members_sheet';
-import { SavedFiles } from '../../services/rooms/saved_files';
+import { SavedFilesService } from '../../services/account_data/saved_files_service';
 
 const t = AppLocalizations.t;
 
@@ -129,7 +129,7 @@ export function RoomScreen({
             <FileViewerScreen name={name} text={content.text} />
           ),
         ),
-      saveFile: (name, bytes) => SavedFiles.save(name, bytes),
+      saveFile: (name, bytes) => SavedFilesService.save(name, bytes),
     }),
     [nav],
   );

@@ -14,9 +14,52 @@ export interface SavedFile {
   modifiedMs: number;
 }
 
-/** A file name as kept in the folder: the characters no file system takes become "_". */
+/** Longest kept name, in characters, extension included. */
+export const SAVED_NAME_MAX = 100;
+
+// Control characters go; path separators and the characters file systems refuse become "_".
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const RESERVED = /[\\/:*?"<>|]/g;
+
+function splitExt(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
+}
+
+/** A name cut to `max` characters, keeping its extension. */
+function capped(name: string, max: number): string {
+  const chars = [...name];
+  if (chars.length <= max) return name;
+  const { stem, ext } = splitExt(name);
+  const e = [...ext];
+  if (e.length >= max) return chars.slice(0, max).join('');
+  return [...stem].slice(0, max - e.length).join('') + ext;
+}
+
+/**
+ * A file name as kept in the folder: control characters dropped, separators and reserved
+ * characters as "_", "", "." and ".." as "fichero", the length capped keeping the extension.
+ * A kept name gives itself back, so names read from the folder name the same file.
+ */
 export function savedName(name: string): string {
-  return name.replace(/[\\/:*?"<>|]/g, '_');
+  const clean = name.replace(CONTROL, '').replace(RESERVED, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'fichero' : capped(clean, SAVED_NAME_MAX);
+}
+
+/**
+ * The name a new file is kept under: its `savedName`, or when that is taken "name (1).ext",
+ * "name (2).ext"… within the length cap, so a saved file is never replaced.
+ */
+export function savedFileName(name: string, taken: ReadonlySet<string>): string {
+  const clean = savedName(name);
+  if (!taken.has(clean)) return clean;
+  const { stem, ext } = splitExt(clean);
+  for (let i = 1; ; i++) {
+    const suffix = ` (${i})${ext}`;
+    const candidate = [...stem].slice(0, Math.max(1, SAVED_NAME_MAX - [...suffix].length)).join('') + suffix;
+    if (!taken.has(candidate)) return candidate;
+  }
 }
 
 /** The first of "name.ext", "name (1).ext", "name (2).ext"... that `taken` does not claim. */
@@ -41,11 +84,12 @@ export class SavedFilesService {
     return `${SAVED_FILES_DIR}/${savedName(name)}`;
   }
 
-  /** Keeps a file, replacing one of the same name; gives the name it is kept under. */
+  /** Keeps a file sealed, never replacing one already kept; gives the name it is kept under. */
   static async save(name: string, bytes: Uint8Array): Promise<string> {
     await Platform.files.mkdirs(SAVED_FILES_DIR);
-    await Platform.files.writeBytes(SavedFilesService.path(name), await ArchiveService.sealBytes(bytes));
-    return savedName(name);
+    const kept = savedFileName(name, new Set(await Platform.files.list(SAVED_FILES_DIR)));
+    await Platform.files.writeBytes(SavedFilesService.path(kept), await ArchiveService.sealBytes(bytes));
+    return kept;
   }
 
   /** The files of the folder (sub-folders left out), newest first; the folder is made when missing. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/install';
-import { SAVED_FILES_DIR, SavedFiles, savedFileName } from './saved_files';
+import { SAVED_FILES_DIR, SavedFilesService, savedFileName } from './saved_files_service';
 
 describe('the saved-files naming rule', () => {
   const long = 'a'.repeat(150) + '.pdf';
@@ -21,7 +21,7 @@ describe('the saved-files naming rule', () => {
   });
 });
 
-describe('SavedFiles', () => {
+describe('SavedFilesService.save', () => {
   let tp: TestPlatform;
   beforeEach(() => {
     tp = installTestPlatform();
@@ -31,11 +31,11 @@ describe('SavedFiles', () => {
   it('keeps each file sealed and never replaces one of the same name', async () => {
     const first = new TextEncoder().encode('primera versión');
     const second = new TextEncoder().encode('segunda versión');
-    expect(await SavedFiles.save('notas.zip', first)).toBe('notas.zip');
-    expect(await SavedFiles.save('notas.zip', second)).toBe('notas (1).zip');
+    expect(await SavedFilesService.save('notas.zip', first)).toBe('notas.zip');
+    expect(await SavedFilesService.save('notas.zip', second)).toBe('notas (1).zip');
     const raw = await tp.files.readBytes(`${SAVED_FILES_DIR}/notas.zip`);
     expect(new TextDecoder().decode(raw)).not.toContain('versión');
-    expect(new TextDecoder().decode(await SavedFiles.open('notas.zip'))).toBe('primera versión');
-    expect(new TextDecoder().decode(await SavedFiles.open('notas (1).zip'))).toBe('segunda versión');
+    expect(new TextDecoder().decode(await SavedFilesService.read('notas.zip'))).toBe('primera versión');
+    expect(new TextDecoder().decode(await SavedFilesService.read('notas (1).zip'))).toBe('segunda versión');
   });
 });
