@@ -2,6 +2,7 @@ import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
+import { registerChatMarks } from './chat_marks';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
@@ -26,5 +27,6 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatMarks(routes);
   registerAvatar(routes);
 }
