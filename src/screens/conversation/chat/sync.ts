@@ -48,7 +48,7 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 export class ChatSync {
   /** Loads may overlap: only the one started last applies its rows. */
   private loadGen = 0;
-  private syncing = false;
+  private syncing: Promise<void> | null = null;
   private syncAgain = false;
   private urgentPrimed = false;
   private unlisten: (() => void) | null = null;
@@ -93,25 +93,31 @@ export class ChatSync {
     this.urgentPrimed = true;
   }
 
-  /** One sync at a time; requests while one runs give one more run after it. */
-  async syncFromApi(): Promise<void> {
+  /**
+   * One sync at a time; requests while one runs give one more run after it, and resolve
+   * when that run has ended.
+   */
+  syncFromApi(): Promise<void> {
     if (this.syncing) {
       this.syncAgain = true;
-      return;
+      return this.syncing;
     }
-    this.syncing = true;
-    try {
-      do {
-        this.syncAgain = false;
-        try {
-          await this.syncOnce();
-        } catch {
-          // A failure of the local store ends this run; the next tick starts another.
-        }
-      } while (this.syncAgain && !this.c.disposed);
-    } finally {
-      this.syncing = false;
-    }
+    const run = async () => {
+      try {
+        do {
+          this.syncAgain = false;
+          try {
+            await this.syncOnce();
+          } catch {
+            // A failure of the local store ends this run; the next tick starts another.
+          }
+        } while (this.syncAgain && !this.c.disposed);
+      } finally {
+        this.syncing = null;
+      }
+    };
+    this.syncing = run();
+    return this.syncing;
   }
 
   private async syncOnce(): Promise<void> {
@@ -152,7 +158,8 @@ export class ChatSync {
     const maxOthers = await DatabaseService.getMaxMessageId(cid, myId);
     let shownMax = 0;
     for (const row of c.st.rows) if (toInt(row.intSenderId) !== myId) shownMax = Math.max(shownMax, toInt(row.intId));
-    if (total > 0 || c.st.rows.length === 0 || shownMax < maxOthers) await c.loadLocal();
+    // Shown rows past the store's highest (removed by the ephemeral purge) also call for a reload.
+    if (total > 0 || c.st.rows.length === 0 || shownMax !== maxOthers) await c.loadLocal();
 
     await this.refreshMarks();
     if (this.onView) {
