@@ -169,7 +169,7 @@ describe('the socket notices', () => {
 
   it('counts the unread messages of both threads and ignores a list in place of the map', async () => {
     const p = await t.pair();
-    const conf = t.env.tb.state.store('chat', () => null) as ReturnType<typeof chatStore>;
+    const conf = chatStore(t.env.tb.state);
     const protectedThread = conf.open(p.meAcc.intId, p.peerAcc.intId, 'conf');
     conf.add({ intConversationId: protectedThread.intId, intSenderId: p.peerAcc.intId, strEncryptedContent: 'x' });
     await t.fromPeer(p, 'a');
