@@ -103,4 +103,19 @@ describe('the decryption runs', () => {
     await c.decryption.one(row);
     expect(decrypt).not.toHaveBeenCalled();
   });
+
+  it('with automatic decryption off, a ratchet message read once is read again from its sealed copy', async () => {
+    const p = await t.pair();
+    UiPrefs.autoDecrypt = false;
+    const m = await ratchetFromPeer(p, 'solo una vez');
+    const first = t.screen(p).c;
+    await until(() => expect(first.st.rows).toHaveLength(1));
+    first.tapRow(first.st.rows[0]!, false);
+    await until(() => expect(first.st.display.get(m.intId)).toBe('solo una vez'));
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.rows).toHaveLength(1));
+    expect(c.st.display.size).toBe(0);
+    c.tapRow(c.st.rows[0]!, false);
+    await until(() => expect(c.st.display.get(m.intId)).toBe('solo una vez'));
+  });
 });

@@ -157,14 +157,21 @@ export class ChatDecryption {
     }
   }
 
-  /** A tap on a bubble while automatic decryption is off: this one message, own rows included. */
+  /**
+   * A tap on a bubble while automatic decryption is off: this one message, own rows included.
+   * A text read before is shown from its sealed copy: a ratchet envelope cannot be opened twice.
+   */
   async one(row: MessageRow): Promise<void> {
     const c = this.c;
     const id = msgId(row);
     const envelope = asText(row.strEncryptedContent);
     if (id === 0 || c.st.display.has(id) || NOT_TEXT.has(contentType(row)) || envelope === '') return;
     const isV3 = RatchetSessionService.isV3(envelope);
-    let text: string;
+    let text = asText(row.strPlain) === '' ? '' : await ArchiveService.open(asText(row.strPlain));
+    if (text !== '') {
+      if (!c.disposed) c.set({ display: new Map(c.st.display).set(id, text) });
+      return;
+    }
     try {
       text = await this.open(envelope, id, () => this.peerKey());
       void DecryptCounters.exito();
