@@ -66,6 +66,8 @@ export default async function bench(): Promise<void> {
   const setup = await returning.newPage();
   await setup.goto(tb.url);
   await setup.getByTestId('login-switch').click();
+  await setup.getByTestId('login-firstName').fill('Bench');
+  await setup.getByTestId('login-nick').fill('bench');
   await setup.getByTestId('login-email').fill('bench@example.com');
   await setup.getByTestId('login-password').fill('bench-password-1');
   await setup.getByTestId('login-confirm').fill('bench-password-1');

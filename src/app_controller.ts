@@ -10,6 +10,7 @@ import { FederationService } from './services/nodes/federation_service';
 import { PinService } from './services/account/pin_service';
 import { PushService } from './services/notify/push_service';
 import { SessionService, type SessionRecord } from './services/account/session_service';
+import { SessionStore } from './services/account/session_store';
 import { UiPrefs } from './services/account/ui_prefs';
 
 export const IDLE_LOCK_MS = 120_000;
@@ -79,6 +80,7 @@ export async function _decide(): Promise<GateDecision> {
     return { next: 'login' };
   }
   CryptoService.setCurrentEmail(asText(session.strEmail));
+  SessionStore.set(session);
   void PushService.startIfEnabled(token);
   return (await pinMayBeSet()) ? { next: 'pin-lock', token, session } : { next: 'chat-list', token, session };
 }

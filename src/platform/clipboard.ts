@@ -4,6 +4,8 @@ import { definePort } from './platform';
 export interface Clipboard {
   /** Puts the text on the clipboard; rejects when the platform refuses. */
   writeText(text: string): Promise<void>;
+  /** The text on the clipboard, or null when it cannot be read; absent where reading is not offered. */
+  readText?(): Promise<string | null>;
 }
 
 export const ClipboardPort = definePort<Clipboard>('clipboard');

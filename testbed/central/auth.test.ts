@@ -1,6 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCentral, type CentralServer } from '../server';
 import { checkPassword, hashPassword } from './passwords';
+
+// The password checks a login runs, counted while still doing the real work.
+const checks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./passwords')>();
+  return {
+    ...real,
+    checkPassword: (password: string, stored: string) => {
+      checks.count++;
+      return real.checkPassword(password, stored);
+    },
+  };
+});
 import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './throttle';
 
 let tb: CentralServer;
@@ -27,6 +40,15 @@ const login = (email: string, password: string) => post('auth/login', { strEmail
 const refused = { status: 429, json: { blnSuccess: false, strError: 'E_TOO_MANY_ATTEMPTS' } };
 
 describe('auth/login attempts', () => {
+  it('checks a password against a hash for an unknown address too, so timing tells nothing of which exist', async () => {
+    await register('known@example.com');
+    for (const email of ['known@example.com', 'stranger@example.com']) {
+      checks.count = 0;
+      expect((await login(email, 'wrong')).json.strError).toBe('Invalid credentials');
+      expect(checks.count).toBe(1);
+    }
+  });
+
   it('refuses an account after five failures in a minute, even the right password, and only that account', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await register('rl@example.com');

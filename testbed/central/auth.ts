@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { checkPassword, hashPassword } from './passwords';
 import { fail, HttpReply, ok, text, type Routes, authed } from './routes';
 import { verifyGoogleIdToken } from './google';
@@ -5,6 +6,13 @@ import { LoginThrottle } from './throttle';
 import type { CentralState } from './state';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+let standIn: Promise<string> | null = null;
+/** A hash of a random password, made once per process, for logins that meet no account. */
+function standInHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(16).toString('hex'));
+  return standIn;
+}
 
 /** A mail the service would send (kept so tests can see it was asked for; never holds a secret). */
 export interface OutboxMail {
@@ -55,7 +63,10 @@ export function registerAuth(routes: Routes): void {
     try {
       const account = state.byEmail(email);
       const hash = account?.passwordHash ?? '';
-      passed = account !== undefined && hash !== '' && (await checkPassword(text(body.strPassword), hash));
+      // An unknown address (or an account without a password) is checked against a stand-in
+      // hash, so the answer takes as long as for a real account and tells nothing of which exist.
+      const checked = await checkPassword(text(body.strPassword), hash || (await standInHash()));
+      passed = account !== undefined && hash !== '' && checked;
       return passed && account
         ? ok(state.sessionRecord(account, state.openSession(account)))
         : fail('Invalid credentials');

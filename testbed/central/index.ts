@@ -4,6 +4,7 @@ import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
 import { registerFlags, type FlagSettings } from './flags';
+import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
@@ -29,4 +30,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChat(routes);
   registerChatMarks(routes);
   registerAvatar(routes);
+  registerHub(routes);
 }

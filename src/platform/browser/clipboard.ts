@@ -6,4 +6,13 @@ export class BrowserClipboard implements Clipboard {
     if (!navigator.clipboard) throw new Error('clipboard unavailable');
     await navigator.clipboard.writeText(text);
   }
+
+  async readText(): Promise<string | null> {
+    try {
+      return navigator.clipboard ? await navigator.clipboard.readText() : null;
+    } catch {
+      // Reading needs a permission the page may not have.
+      return null;
+    }
+  }
 }

@@ -10,6 +10,10 @@ export class MemoryClipboard implements Clipboard {
     this.writes.push(text);
   }
 
+  async readText(): Promise<string | null> {
+    return this.text ?? null;
+  }
+
   get text(): string | undefined {
     return this.writes[this.writes.length - 1];
   }

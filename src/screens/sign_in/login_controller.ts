@@ -6,6 +6,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { DeviceService } from '../../services/account/device_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
+import { SessionStore } from '../../services/account/session_store';
 
 const t = AppLocalizations.t;
 
@@ -226,6 +227,7 @@ export class LoginController extends ScreenState<LoginState> {
     const data: SessionRecord = r.data;
     CryptoService.setCurrentEmail(asText(data.strEmail));
     await SessionService.save(data);
+    SessionStore.set(data);
     return data;
   }
 

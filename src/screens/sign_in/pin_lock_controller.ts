@@ -2,6 +2,7 @@ import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { PinService } from '../../services/account/pin_service';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
+import { SessionStore } from '../../services/account/session_store';
 import { ScreenState } from '../../ui/screen_state';
 
 const t = AppLocalizations.t;
@@ -92,6 +93,7 @@ export class PinLockController extends ScreenState<PinLockState> {
       return;
     }
     await SessionService.clear();
+    SessionStore.set(null);
     if (!this.page.isShown()) return;
     this.page.snack(
       sent

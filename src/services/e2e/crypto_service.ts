@@ -106,6 +106,17 @@ export class CryptoService {
     return { publicKey, privateKey };
   }
 
+  /** A new key pair that is not stored: the caller stores it (`storeKeyPair`) once it is registered. */
+  static async newKeyPair(): Promise<GeneratedKeyPair> {
+    const pair = await generateP256KeyPair(CryptoService._createSecureRandom());
+    return { privateKey: b64.encode(pair.secretKey), publicKey: b64.encode(pair.publicKey) };
+  }
+
+  /** Stores a checked pair under `email`, replacing the pair there. */
+  static async storeKeyPair(email: string, pair: GeneratedKeyPair): Promise<void> {
+    await CryptoService._storePair(email, pair.privateKey, pair.publicKey);
+  }
+
   static async getPublicKey(): Promise<string | null> {
     const email = CryptoService.currentEmail;
     if (email === null) return null;
@@ -127,7 +138,12 @@ export class CryptoService {
   static async getUid(): Promise<string | null> {
     const pk = await CryptoService.getPublicKey();
     if (pk === null) return null;
-    return 'QVA:' + CryptoService._sha256Hex(utf8.encode(pk));
+    return CryptoService.uidOf(pk);
+  }
+
+  /** The key UID of a public key text: "QVA:" and the upper-case hexadecimal SHA-256 of its UTF-8 text. */
+  static uidOf(publicKey: string): string {
+    return 'QVA:' + CryptoService._sha256Hex(utf8.encode(publicKey));
   }
 
   static async exportKeys(): Promise<string> {
@@ -147,6 +163,19 @@ export class CryptoService {
    * private key back.
    */
   static async importKeys(blob: string, email: string): Promise<void> {
+    const { sk, pk, target } = await CryptoService.readKeyBlob(blob, email);
+    try {
+      await CryptoService._storePair(target, sk, pk);
+    } catch {
+      throw new Error('Invalid key format');
+    }
+  }
+
+  /**
+   * The checked pair of an export blob and the e-mail it is for (the blob's own `email`,
+   * else `email`), without storing anything; any fault throws "Invalid key format".
+   */
+  static async readKeyBlob(blob: string, email: string): Promise<{ sk: string; pk: string; target: string }> {
     let sk: string, pk: string, target: string;
     try {
       const parsed: unknown = JSON.parse(utf8.decode(b64.decode(blob)));
@@ -165,11 +194,7 @@ export class CryptoService {
     } catch {
       throw new Error('Invalid key format');
     }
-    try {
-      await CryptoService._storePair(target, sk, pk);
-    } catch {
-      throw new Error('Invalid key format');
-    }
+    return { sk, pk, target };
   }
 
   /**

@@ -466,6 +466,43 @@ export class DatabaseService {
     );
   }
 
+  /** The highest server id at the conversation's last clearing; messages up to it are not fetched again. */
+  static async getClearedSinceId(conversationId: number): Promise<number> {
+    const db = await this.database;
+    const rows = await db.all('SELECT intClearedSinceId AS id FROM chat_meta WHERE intConversationId = ?', [
+      conversationId,
+    ]);
+    return num(rows[0]?.id);
+  }
+
+  /**
+   * The emergency wipe of the readable history: every message and conversation row goes,
+   * and each conversation's clearing mark rises to its highest stored server id, so a
+   * later sync does not page the wiped messages back. Gives the number of messages
+   * deleted. The marks and the message delete are one transaction; the conversations'
+   * delete after it may fail on its own.
+   */
+  static async wipeHistory(): Promise<number> {
+    return this.#write(async (db) => {
+      const [, deleted] = await db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT intConversationId, MAX(intId) FROM messages
+                   WHERE intConversationId > 0 AND intId > 0 GROUP BY intConversationId
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+        },
+        { sql: 'DELETE FROM messages' },
+      ]);
+      try {
+        await db.run('DELETE FROM conversations');
+      } catch {
+        // The list rebuilds its rows from the server; the messages are what had to go.
+      }
+      return deleted?.changes ?? 0;
+    });
+  }
+
   static async clearConversation(conversationId: number): Promise<number> {
     const r = await this.#write((db) => db.run('DELETE FROM messages WHERE intConversationId = ?', [conversationId]));
     return r.changes;

@@ -26,7 +26,11 @@ export class MessageSyncService {
     if (syncing.has(conversationId)) return 0;
     syncing.add(conversationId);
     try {
-      const start = await DatabaseService.getMaxMessageId(conversationId, myId);
+      // Nothing at or below a clearing mark comes back (a wiped or cleared history).
+      const start = Math.max(
+        await DatabaseService.getMaxMessageId(conversationId, myId),
+        await DatabaseService.getClearedSinceId(conversationId),
+      );
       const pages = await MessageSyncService.#fetchPages(token, conversationId, myId, start);
       if (pages.length === 0) return 0;
       const total = await DatabaseService.syncMessagePages(conversationId, pages, myId);

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { custodyStore } from '../testbed/central/custody';
+import { hubStore } from '../testbed/central/hub';
+import { keyStore } from '../testbed/central/keys';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill('Eva');
+  await page.getByTestId('login-lastName').fill('Soler');
+  await page.getByTestId('login-nick').fill('eva' + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-confirm').fill(password);
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+}
+
+/** Types a new PIN twice in the hub's PIN dialog and saves it. */
+async function typePinPair(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('pin-new').fill(pin);
+  await page.getByTestId('pin-confirm').fill(pin);
+  await page.getByTestId('pin-save').click();
+}
+
+/** Answers the identity check with the app PIN. */
+async function confirmWithPin(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('pin-dialog-field').fill(pin);
+  await page.getByTestId('pin-dialog-field').press('Enter');
+}
+
+async function openDrawerItem(page: Page, id: string): Promise<void> {
+  await page.getByTestId('hub-menu').click();
+  await page.getByTestId(id).click();
+}
+
+async function openHubFromList(page: Page): Promise<void> {
+  await page.getByTestId('chat-list-own-avatar').click();
+  await page.getByTestId('home-hub').waitFor();
+}
+
+describe('the home hub in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  const email = 'eva.hub@example.com';
+  const password = 'correct-horse-battery';
+  const appPin = '4821';
+  const panicPin = '9035';
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+    context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: tb.url });
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.goto(tb.url);
+    await register(page, email, password);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  it('opens the hub, shows the registered key UID and the key QR', async () => {
+    await openHubFromList(page);
+    await expect.poll(() => page.getByTestId('home-hub').textContent()).toContain('Eva Soler');
+    const id = tb.state.byEmail(email)!.intId;
+    const pk = keyStore(tb.state).get(id)!.strPublicKey;
+    const uid = 'QVA:' + createHash('sha256').update(pk, 'utf8').digest('hex').toUpperCase();
+    // The entry check ends without a question: the server holds this device's key.
+    await expect.poll(() => page.getByText('comprobando claves…').count()).toBe(0);
+
+    await openDrawerItem(page, 'drawer-dashboard');
+    await page.getByTestId('dashboard').waitFor();
+    expect(await page.getByTestId('dash-uid').textContent()).toContain(uid.slice(0, 10) + '…');
+
+    // The PIN first: the key QR's identity check asks for it.
+    await page.getByTestId('dashboard').getByRole('button', { name: 'Cerrar' }).first().click();
+    await openDrawerItem(page, 'drawer-defences');
+    await page.getByTestId('opt-pin').click();
+    await typePinPair(page, appPin);
+    await page.getByText('PIN activado').waitFor();
+
+    await openDrawerItem(page, 'drawer-dashboard');
+    await page.getByTestId('dash-keys').click();
+    await page.getByTestId('keys-qr').click();
+    await confirmWithPin(page, appPin);
+    await page.getByTestId('key-qr').locator('[data-testid="qr-code"]').waitFor();
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses a panic PIN equal to the app PIN, then sets one', async () => {
+    await openDrawerItem(page, 'drawer-defences');
+    await page.getByTestId('opt-pin').click();
+    await page.getByTestId('choice-panic').click();
+    await confirmWithPin(page, appPin);
+    await page.getByTestId('choice-set').click();
+    await typePinPair(page, appPin);
+    await page.getByText('El PIN del pánico no puede ser igual al PIN normal').waitFor();
+
+    await openDrawerItem(page, 'drawer-defences');
+    await page.getByTestId('opt-pin').click();
+    await page.getByTestId('choice-panic').click();
+    await confirmWithPin(page, appPin);
+    await page.getByTestId('choice-set').click();
+    await typePinPair(page, panicPin);
+    await page.getByText('PIN del pánico guardado').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('locks at a restart and opens with either PIN', async () => {
+    await page.reload();
+    await page.getByTestId('pin-lock-field').fill(panicPin);
+    await page.getByTestId('pin-lock-field').press('Enter');
+    await page.getByTestId('chat-list').waitFor();
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain('PIN incorrecto');
+
+    await page.reload();
+    await page.getByTestId('pin-lock-field').fill(appPin);
+    await page.getByTestId('pin-lock-field').press('Enter');
+    await page.getByTestId('chat-list').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('exports the sealed key copy and mails it only as that copy', async () => {
+    const id = tb.state.byEmail(email)!.intId;
+    hubStore(tb.state).setQuestion(id, '¿Primer perro?', 'Toby');
+    await openHubFromList(page);
+    await openDrawerItem(page, 'drawer-dashboard');
+    await page.getByTestId('dash-keys').click();
+    await page.getByTestId('keys-email').click();
+    await confirmWithPin(page, appPin);
+    await page.getByText('¿Primer perro?').waitFor();
+    await page.getByTestId('hub-text-field').fill('Toby');
+    await page.getByTestId('hub-text-ok').click();
+    await page.getByTestId('hub-text-field').fill('una frase larga');
+    await page.getByTestId('hub-text-ok').click();
+    await page.getByTestId('hub-text-field').fill('una frase larga');
+    await page.getByTestId('hub-text-ok').click();
+    await page.getByText('Claves enviadas a tu correo.').waitFor();
+    const mail = hubStore(tb.state).mailed(id);
+    expect(mail).toHaveLength(1);
+    // The mail holds the sealed copy, never the private key itself.
+    const env = JSON.parse(Buffer.from(mail[0]!.strKeyEnvelope, 'base64').toString('utf8')) as Record<string, unknown>;
+    expect(Object.keys(env).sort()).toEqual(['ct', 'iter', 'iv', 'kdf', 'salt', 'v']);
+    expect(custodyStore(tb.state).has(id)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the emergency wipe behind its warning and the identity check', async () => {
+    await openDrawerItem(page, 'drawer-dashboard');
+    await page.getByTestId('dash-wipe').click();
+    await page.getByRole('button', { name: 'Borrar todo' }).click();
+    await confirmWithPin(page, appPin);
+    await page.getByText(/Historial borrado \(\d+\)/).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
