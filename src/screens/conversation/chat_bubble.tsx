@@ -6,6 +6,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { CryptoErr } from '../../services/e2e/crypto_errors';
 import { contentType, msgId, toInt, type MessageRow } from './chat/chat_state';
 import { formatTime, readMarker } from './chat/decryption';
+import { Icon } from './chat_icons';
 
 const t = AppLocalizations.t;
 const MUTED = 'rgba(0,0,0,0.45)';
@@ -81,8 +82,8 @@ function TextContent(p: {
 function Tick({ row }: { row: MessageRow }): ReactNode {
   if (toInt(row.intId) < 0) {
     return (
-      <span data-testid="tick-pending" aria-label="pending" style={{ fontSize: 11, marginLeft: 4 }}>
-        🕓
+      <span data-testid="tick-pending" aria-label="pending" style={{ marginLeft: 4, opacity: 0.7 }}>
+        <Icon name="clock" size={12} />
       </span>
     );
   }
@@ -144,8 +145,8 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
         }}
       >
         {urgent && (
-          <Box data-testid="bubble-urgent" sx={{ fontSize: 15, color: mine ? '#EF9A9A' : '#F44336' }}>
-            ❗
+          <Box data-testid="bubble-urgent">
+            <Icon name="urgent" size={15} colour={mine ? '#EF9A9A' : '#F44336'} />
           </Box>
         )}
         {p.quote !== null && (
@@ -169,7 +170,10 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
           </Box>
         )}
         {type === 'file' || type === 'image' ? (
-          <Box sx={{ fontSize: 14 }}>📎 {asText(row.strFileName) || 'fichero'}</Box>
+          <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Icon name="file" size={30} />
+            {asText(row.strFileName) || 'fichero'}
+          </Box>
         ) : (
           <TextContent row={row} text={p.text} mine={mine} style={style} plain={p.showPlaintext} dark={dark} />
         )}
@@ -184,8 +188,8 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
             opacity: 0.8,
           }}
         >
-          {toInt(row.blnPinned) === 1 && <span style={{ fontSize: 11 }}>📌</span>}
-          {p.ephemeral && <span style={{ fontSize: 11 }}>⏱</span>}
+          {toInt(row.blnPinned) === 1 && <Icon name="pin" size={11} />}
+          {p.ephemeral && <Icon name="timer" size={11} />}
           <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
           {mine && <Tick row={row} />}
         </Box>

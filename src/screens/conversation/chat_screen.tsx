@@ -19,6 +19,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
+import { Icon } from './chat_icons';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
 
@@ -140,7 +141,7 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
           <TitleArea c={c} />
           <Tooltip title={t('search', 'Buscar')}>
             <IconButton data-testid="chat-search-toggle" sx={{ color: '#fff' }} onClick={() => c.shell.toggleSearch()}>
-              {searching ? '✕' : '🔍'}
+              <Icon name={searching ? 'close' : 'search'} />
             </IconButton>
           </Tooltip>
           <Tooltip title={plain ? t('show_encrypted', 'Ver cifrado') : t('show_decrypted', 'Ver descifrado')}>
@@ -149,7 +150,7 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
               sx={{ color: '#fff' }}
               onClick={() => c.set({ showPlaintext: !plain })}
             >
-              {plain ? '🔓' : '🔒'}
+              <Icon name={plain ? 'lockOpen' : 'lock'} />
             </IconButton>
           </Tooltip>
         </Toolbar>

@@ -7,6 +7,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { COUNTER_FROM, graphemes, type ChatController } from './chat_controller';
 import { MAX_TEXT_UNITS } from './chat/chat_state';
 import { textOf } from './chat/shell';
+import { Icon } from './chat_icons';
 import { useChat } from './chat/use_chat';
 
 const t = AppLocalizations.t;
@@ -24,7 +25,7 @@ export function ReplyBar({ c }: { c: ChatController }): ReactNode {
         {textOf(target, display) || t('reply_original', 'mensaje')}
       </Box>
       <IconButton size="small" aria-label="close" onClick={() => c.setReplyTarget(null)} sx={{ fontSize: 16 }}>
-        ✕
+        <Icon name="close" size={16} />
       </IconButton>
     </Box>
   );
@@ -67,7 +68,7 @@ export function Composer({ c }: { c: ChatController }): ReactNode {
       <Tooltip title={t('attach_file', 'Adjuntar fichero')}>
         <span>
           <IconButton aria-label={t('attach_file', 'Adjuntar fichero')} disabled>
-            📎
+            <Icon name="attach" />
           </IconButton>
         </span>
       </Tooltip>
@@ -107,7 +108,7 @@ export function Composer({ c }: { c: ChatController }): ReactNode {
             if (e.key === 'Enter' || e.key === ' ') void c.send();
           }}
         >
-          ➤
+          <Icon name="send" />
         </IconButton>
       </Tooltip>
     </Box>
