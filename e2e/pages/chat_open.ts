@@ -38,20 +38,20 @@ Object.assign(window, {
     /** `n` messages of both sides, each with its text sealed at rest, a minute apart. */
     seed: async (n: number) => {
       const start = Date.UTC(2026, 0, 1);
+      const rows: Record<string, unknown>[] = [];
       for (let i = 0; i < n; i++) {
-        const mine = i % 2 === 0;
-        await DatabaseService.saveMessage({
+        rows.push({
           intId: i + 1,
           intConversationId: CONV,
-          intSenderId: mine ? ME : PEER,
+          intSenderId: i % 2 === 0 ? ME : PEER,
           strEncryptedContent: 'x'.repeat(200),
           strContentType: 'text',
           dtCreated: new Date(start + i * 60_000).toISOString(),
-          blnIsSent: mine ? 1 : 0,
           strPlain: await ArchiveService.seal(`Mensaje ${i}: una línea corriente de conversación.`),
-          _currentUserId: ME,
         });
       }
+      // Stored as the sync stores server pages, a hundred per transaction.
+      for (let i = 0; i < n; i += 100) await DatabaseService.syncMessages(CONV, rows.slice(i, i + 100), ME);
     },
     /** Opens the screen; the time from the call until its first text is painted, in ms. */
     open: async () => {

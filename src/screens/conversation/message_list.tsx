@@ -41,8 +41,8 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   const [measured, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const box = useRef<HTMLDivElement>(null);
-  const distanceToEnd = useRef(0);
-  const firstKey = useRef<string | null>(null);
+  /** The first row in view and how far the view's top lies into it: kept in place while rows above change. */
+  const anchor = useRef<{ key: string; into: number } | null>(null);
 
   const offsets = useMemo(() => {
     void measured;
@@ -89,20 +89,25 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   const onScroll = () => {
     const el = box.current;
     if (!el) return;
-    distanceToEnd.current = el.scrollHeight - el.scrollTop;
+    const top = Math.max(0, el.scrollTop - PAD);
+    let i = 0;
+    while (i < visible.length - 1 && offsets[i + 1]! <= top) i++;
+    const row = visible[i];
+    anchor.current = row ? { key: rowKey(row), into: top - offsets[i]! } : null;
     setView({ top: el.scrollTop, height: el.clientHeight });
     c.shell.onScroll(el.scrollHeight - el.clientHeight, el.scrollTop);
   };
 
-  // Older rows came in above: keep the rows that were on screen where they were.
+  // Older rows came in above, or rows above were measured: the row in view stays where it was.
   useLayoutEffect(() => {
     const el = box.current;
-    const first = visible[0] ? rowKey(visible[0]) : null;
-    const before = firstKey.current;
-    firstKey.current = first;
-    if (!el || before === null || first === before || c.st.stickToBottom) return;
-    el.scrollTop = Math.max(0, el.scrollHeight - distanceToEnd.current);
-  }, [visible, c]);
+    const a = anchor.current;
+    if (!el || !a || c.st.stickToBottom) return;
+    const at = visible.findIndex((r) => rowKey(r) === a.key);
+    if (at < 0) return;
+    const wanted = offsets[at]! + a.into + PAD;
+    if (Math.abs(el.scrollTop - wanted) > 1) el.scrollTop = wanted;
+  }, [visible, offsets, c]);
 
   // Following the end: after a request, and while rows and pictures grow.
   useLayoutEffect(() => {
