@@ -141,6 +141,36 @@ describe('the conversation screen keeping itself current', () => {
   });
 });
 
+describe('scrolling', () => {
+  it('loads 20 older rows near the top until a load brings fewer than asked, and follows the end only near it', async () => {
+    const p = await t.pair();
+    const page = Array.from({ length: 530 }, (_, i) => ({
+      intId: i + 1,
+      intConversationId: p.conv.intId,
+      intSenderId: p.peerAcc.intId,
+      strEncryptedContent: '',
+      dtCreated: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+    }));
+    for (let i = 0; i < page.length; i += 100)
+      await DatabaseService.syncMessages(p.conv.intId, page.slice(i, i + 100), p.meAcc.intId);
+    const { c } = t.screen(p, { start: false });
+    await c.loadLocal();
+    expect([c.st.rows.length, c.st.allLoaded]).toEqual([500, false]);
+    c.shell.onScroll(10_000, 9_970);
+    expect([c.st.stickToBottom, c.st.localLimit]).toEqual([true, 500]);
+    c.shell.onScroll(10_000, 9_900);
+    expect(c.st.stickToBottom).toBe(false);
+    c.shell.onScroll(10_000, 80);
+    await until(() => expect(c.st.loadingMore).toBe(false));
+    expect([c.st.localLimit, c.st.rows.length, c.st.allLoaded]).toEqual([520, 520, false]);
+    c.shell.onScroll(10_000, 0);
+    await until(() => expect([c.st.localLimit, c.st.allLoaded, c.st.loadingMore]).toEqual([540, true, false]));
+    c.shell.onScroll(10_000, 0);
+    expect(c.st.localLimit).toBe(540);
+    expect(c.st.rows[0]!.intId).toBe(1);
+  });
+});
+
 describe('the socket notices', () => {
   it("take the contact's notices whatever the letter case and blanks, and no one else's", async () => {
     const p = await t.pair();
