@@ -27,7 +27,19 @@ function shippedAssets(): Plugin {
 export default defineConfig({
   plugins: [react(), shippedAssets()],
   publicDir: false,
-  build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    assetsDir: 'static',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // The service worker sits at the root, so that its scope is the whole app.
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        sw: resolve(import.meta.dirname, 'src/platform/browser/service_worker.ts'),
+      },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'static/[name]-[hash].js') },
+    },
+  },
   worker: { format: 'es' },
   // The dev server may serve the project and its packages; a checkout whose node_modules is a
   // link to a shared install (a second work tree) needs the link's real folder allowed too.

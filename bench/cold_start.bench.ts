@@ -13,7 +13,7 @@ const RUNS = 15;
  * Page script (a text, so the bundler's helpers do not leak into it) noting the frame in
  * which the element of `selector` is first drawn, without any polling delay.
  */
-function drawnProbe(selector: string): string {
+export function drawnProbe(selector: string): string {
   return `(() => {
     const sel = ${JSON.stringify(selector)};
     const obs = new MutationObserver(() => {

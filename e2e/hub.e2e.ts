@@ -18,6 +18,8 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await page.getByTestId('login-main').click();
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.getByTestId('chat-list').waitFor();
+  // The list offers background notices once per installation.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
 }
 
 /** Types a new PIN twice in the hub's PIN dialog and saves it. */

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { TavescoApp } from './app';
 import { buildSettings } from './build_settings';
 import { installBrowserPlatform } from './platform/browser/install';
+import { registerServiceWorker } from './platform/browser/sw_registration';
 import { AppConfig } from './services/central/app_config';
 import { prepareServices } from './start_up';
 import { BiometricService } from './services/account/biometric_service';
@@ -11,7 +12,11 @@ import { PinDialogs } from './widgets/pin_dialogs';
 /** The process entry: the platform, the build's settings, the services in their order, then the root app. */
 async function main(): Promise<void> {
   AppConfig.configure(buildSettings());
-  installBrowserPlatform({ googleClientId: () => AppConfig.settings.googleClientId });
+  installBrowserPlatform({
+    googleClientId: () => AppConfig.settings.googleClientId,
+    pushServerKey: () => (import.meta.env.VITE_PUSH_SERVER_KEY as string | undefined) ?? '',
+  });
+  registerServiceWorker();
   BiometricService.usePinPrompt(PinDialogs);
   await prepareServices();
   createRoot(document.getElementById('root')!).render(

@@ -8,6 +8,8 @@ import { defaultCentralConfig, registerCentral, type CentralConfig } from './cen
 import { HttpReply, Refusal, type Routes } from './central/routes';
 import { CentralState } from './central/state';
 import { registerWs } from './central/ws';
+import { ntfyServer } from './central/push';
+import type { NtfyServer } from './push/ntfy';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -33,6 +35,8 @@ export interface CentralServer {
   state: CentralState;
   config: CentralConfig;
   faults: FaultTable;
+  /** The push server stand-in under /push (its own faults). */
+  push: NtfyServer;
   routes: Routes;
   /** Paths asked, in order (no bodies: they carry tokens and passwords); empty without `record`. */
   requests: string[];
@@ -91,12 +95,18 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const base = { http: '', ws: '' };
   const onClose: (() => void | Promise<void>)[] = [];
   registerWs(upgrades, state, onClose, { record });
+  const push = ntfyServer(state);
+  onClose.push(() => push.close());
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      if (url.pathname.startsWith('/push/')) {
+        await push.handle(req, res, url.pathname.slice('/push'.length));
         return;
       }
       if (!url.pathname.startsWith('/API_App/')) {
@@ -161,6 +171,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
     state,
     config,
     faults,
+    push,
     routes,
     requests,
     upgrades,

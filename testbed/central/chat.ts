@@ -2,6 +2,7 @@ import { decode, insertRow, RowHandles, type ColumnKind, type Db } from '../db';
 import type { Account, CentralState } from './state';
 import { markDelivered } from './chat_marks';
 import { authed, fail, HttpReply, ok, Refusal, text, type Ctx, type Routes } from './routes';
+import { wakeAccount } from './push';
 
 /** A thread of two accounts; a handle on its row (see `RowHandles`). */
 export interface Conversation {
@@ -260,6 +261,8 @@ export function registerChat(routes: Routes): void {
       strClientMsgId: cid,
       blnBodyOnNode: onNode,
     });
+    const other = conv.members[0] === me.intId ? conv.members[1] : conv.members[0];
+    wakeAccount(ctx.state, other);
     return ok({ intMessageId: m.intId });
   });
 

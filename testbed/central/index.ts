@@ -3,11 +3,13 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
+import { registerChatList } from './chat_list';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
 import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
+import { registerPush } from './push';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -29,6 +31,9 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPrekeys(routes);
   registerChat(routes);
   registerChatMarks(routes);
+  registerChatList(routes);
   registerAvatar(routes);
   registerHub(routes);
+  registerPush(routes);
+  // Last: it steps aside for a full conversation-list route.
 }

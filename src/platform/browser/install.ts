@@ -22,12 +22,20 @@ import { ClipboardPort } from '../clipboard';
 import { BrowserMedia } from './media';
 import { MediaPort } from '../media';
 import { WorkerSqlEngine } from './worker_sql';
+import { LocalNotificationsPort } from '../local_notifications';
+import { PushMessagingPort } from '../push_messaging';
+import { ForegroundServicePort } from '../foreground_service';
+import { BrowserNotifications, pageRegistration } from './notifications';
+import { BrowserPushMessaging } from './push_messaging';
+import { BrowserForegroundService } from './foreground_service';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 /** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
 export interface BrowserPlatformSettings {
   /** The Google sign-in client id, read when the prompt opens ("" offers no Google sign-in). */
   googleClientId?: () => string;
+  /** The Web Push application server key (base64url), "" when the build has none. */
+  pushServerKey?: () => string;
 }
 
 export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): void {
@@ -48,4 +56,9 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   Sql.install(new WorkerSqlEngine());
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
+  const registration = pageRegistration();
+  const notifications = new BrowserNotifications(registration);
+  LocalNotificationsPort.install(notifications);
+  PushMessagingPort.install(new BrowserPushMessaging(registration, settings.pushServerKey ?? (() => '')));
+  ForegroundServicePort.install(new BrowserForegroundService(notifications));
 }

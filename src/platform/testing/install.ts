@@ -13,6 +13,12 @@ import { MemoryClipboard } from './memory_clipboard';
 import { ClipboardPort } from '../clipboard';
 import { SystemClock } from '../runtime/system_clock';
 import type { Clock, Random } from '../ports';
+import { LocalNotificationsPort } from '../local_notifications';
+import { PushMessagingPort } from '../push_messaging';
+import { ForegroundServicePort } from '../foreground_service';
+import { FakeNotifications } from './fake_notifications';
+import { FakePushMessaging } from './fake_push_messaging';
+import { FakeForegroundService } from './fake_foreground_service';
 
 export interface TestPlatform {
   secureStore: MemorySecureStore;
@@ -23,6 +29,9 @@ export interface TestPlatform {
   random: Random;
   http: Http;
   clipboard: MemoryClipboard;
+  notifications: FakeNotifications;
+  pushMessaging: FakePushMessaging;
+  foreground: FakeForegroundService;
   dispose(): void;
 }
 
@@ -41,10 +50,16 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
     random: opts.random ?? new SystemRandom(),
     http: opts.http ?? new FetchHttp(),
     clipboard: new MemoryClipboard(),
+    notifications: new FakeNotifications(),
+    pushMessaging: new FakePushMessaging(),
+    foreground: new FakeForegroundService(),
     dispose: () => tp.files.dispose(),
   };
   Platform.install(tp);
   SocketPort.install(new NodeSocket());
   ClipboardPort.install(tp.clipboard);
+  LocalNotificationsPort.install(tp.notifications);
+  PushMessagingPort.install(tp.pushMessaging);
+  ForegroundServicePort.install(tp.foreground);
   return tp;
 }

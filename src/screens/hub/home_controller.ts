@@ -5,6 +5,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { WebSocketService } from '../../services/central/websocket_service';
 import { AvatarService } from '../../services/account/avatar_service';
 import { BiometricService } from '../../services/account/biometric_service';
+import { PushService } from '../../services/notify/push_service';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
 import { SessionStore } from '../../services/account/session_store';
 import { UiPrefs } from '../../services/account/ui_prefs';
@@ -264,8 +265,13 @@ export class HomeController extends ScreenState<HomeState> {
 
   // ---- logout ----
 
-  /** Forgets the session (keys, PINs, settings and the store stay) and leaves the login screen alone. */
+  /**
+   * Forgets the session (keys, PINs, settings and the store stay) and leaves the login screen
+   * alone. First both notice channels are unregistered with the old token, so the device
+   * is no longer woken for this account.
+   */
   async logout(): Promise<void> {
+    await PushService.logout(this.token);
     await SessionService.clear();
     SessionStore.set(null);
     if (this.page.isShown()) this.page.openLoginAlone();

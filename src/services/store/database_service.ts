@@ -126,8 +126,11 @@ export class DatabaseService {
     await this.#write((db) => db.run(INSERT_CONVERSATION, this.#conversationRow(conversation)));
   }
 
+  /** Saves the records in list order, in one transaction (a list of hundreds is one write). */
   static async saveConversations(list: JsonMap[]): Promise<void> {
-    for (const c of list) await this.saveConversation(c);
+    if (list.length === 0) return;
+    const rows = list.map((c) => ({ sql: INSERT_CONVERSATION, args: this.#conversationRow(c) }));
+    await this.#write((db) => db.batch(rows));
   }
 
   static async getConversations(): Promise<SqlRow[]> {

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chatStore } from '../testbed/central/chat';
+import { moderationStore } from '../testbed/central/chat_list';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+/** A new user signing up through the form, landing on their conversation list. */
+async function register(page: Page, first: string, email: string): Promise<void> {
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill(first);
+  await page.getByTestId('login-lastName').fill('E2e');
+  await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill('correct-horse-battery');
+  await page.getByTestId('login-confirm').fill('correct-horse-battery');
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+}
+
+describe('the conversation list, two people in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  let ctxA: BrowserContext;
+  let ctxB: BrowserContext;
+  let a: Page;
+  let b: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+    ctxA = await browser.newContext();
+    ctxB = await browser.newContext();
+    a = await ctxA.newPage();
+    b = await ctxB.newPage();
+    errors = [...watchErrors(a), ...watchErrors(b)];
+    await a.goto(tb.url);
+    await register(a, 'Ana', 'ana.list@example.com');
+    await b.goto(tb.url);
+    await register(b, 'Ben', 'ben.list@example.com');
+  });
+  afterAll(async () => {
+    await ctxA?.close();
+    await ctxB?.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  it('shows the empty list text and offers background notices once', async () => {
+    await a.getByTestId('no-conversations').waitFor();
+    // The notice offer after the first frame: dismissed, and not offered after a reload.
+    await a.getByRole('button', { name: 'Ahora no' }).click();
+    await a.reload();
+    await a.getByTestId('no-conversations').waitFor();
+    await a.waitForTimeout(500);
+    expect(await a.getByRole('button', { name: 'Ahora no' }).count()).toBe(0);
+    await b.getByRole('button', { name: 'Ahora no' }).click();
+  });
+
+  it('lets A start a conversation with B by e-mail, and both lists show it within one refresh', async () => {
+    const ben = tb.state.byEmail('ben.list@example.com')!;
+    const ana = tb.state.byEmail('ana.list@example.com')!;
+    await a.getByTestId('chat-list-query').fill('BEN.list@example.com');
+    await a.getByTestId('chat-list-start').click();
+    // The thread opens (its screen is the next piece of work; the page says so).
+    await a.getByTestId('not-yet-page').waitFor();
+    await a.getByRole('button', { name: 'Cerrar' }).click();
+    await a.getByTestId(`chat-row-${ben.intId}`).waitFor();
+    expect(await a.getByTestId(`chat-row-${ben.intId}`).getByTestId('chat-row-title').textContent()).toBe('Ben E2e');
+    await b.getByTestId(`chat-row-${ana.intId}`).waitFor({ timeout: 7000 });
+    expect(await b.getByTestId('chat-row-unread').count()).toBe(0);
+  });
+
+  it("shows B the unread count, urgent mark and time of A's messages after the next refresh", async () => {
+    const ben = tb.state.byEmail('ben.list@example.com')!;
+    const ana = tb.state.byEmail('ana.list@example.com')!;
+    const conv = chatStore(tb.state).open(ana.intId, ben.intId);
+    // What A's conversation screen sends: two envelopes, the second urgent.
+    const tokenA = tb.state.openSession(ana);
+    for (const priority of [0, 1]) {
+      const r = await fetch(`${tb.apiBase}/chat/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          strToken: tokenA,
+          intConversationId: conv.intId,
+          strEncryptedContent: 'ENVELOPE',
+          intPriority: priority,
+        }),
+      });
+      expect(((await r.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
+    }
+    const row = b.getByTestId(`chat-row-${ana.intId}`);
+    await row.getByTestId('chat-row-unread').waitFor({ timeout: 7000 });
+    expect(await row.getByTestId('chat-row-unread').textContent()).toBe('2');
+    expect(await row.getByTestId('chat-row-urgent').count()).toBe(1);
+    expect(await row.getByTestId('chat-row-time').textContent()).toMatch(/\d{2}:\d{2}/);
+  });
+
+  it('lets B block A from the row, and the mark stays through the refreshes', async () => {
+    const ana = tb.state.byEmail('ana.list@example.com')!;
+    const ben = tb.state.byEmail('ben.list@example.com')!;
+    const row = b.getByTestId(`chat-row-${ana.intId}`);
+    await row.click({ button: 'right' });
+    await b.getByTestId('contact-block').click();
+    await b.getByRole('dialog').getByRole('button', { name: 'Bloquear usuario' }).click();
+    await b.getByText('Usuario bloqueado').waitFor();
+    expect(moderationStore(tb.state).blocked(ben.intId, ana.intId)).toBe(true);
+    // Two refreshes later (local rows first, then the server's) it still reads blocked.
+    await b.waitForTimeout(11000);
+    expect(await row.getByText('Bloqueado', { exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});

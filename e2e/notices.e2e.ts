@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chatStore, openConversation } from '../testbed/central/chat';
+import { pushStore } from '../testbed/central/push';
+import type { Account } from '../testbed/central/state';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+/** No outside push service is reachable: the subscription is a stand-in with the shape of a real one. */
+const FAKE_SUBSCRIPTION = `
+  (() => {
+    const sub = {
+      endpoint: 'https://push.example.invalid/e2e-subscription',
+      toJSON() { return { endpoint: this.endpoint, keys: { p256dh: 'BPk', auth: 'e2e' } }; },
+      unsubscribe: async () => true,
+    };
+    PushManager.prototype.subscribe = async function () { return sub; };
+    PushManager.prototype.getSubscription = async function () { return sub; };
+  })();`;
+
+/** Writes a value into the app's secure store as the app seals it (under the stored key, the name bound). */
+async function setStored(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      const req = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((res, rej) => {
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error ?? new Error('idb'));
+        });
+      const db = await req(indexedDB.open('qv_secure_store', 1));
+      const wrap = (await req(db.transaction('keys').objectStore('keys').get('wrap'))) as CryptoKey;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ad = new TextEncoder().encode(k);
+      const ct = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: ad },
+        wrap,
+        new TextEncoder().encode(v),
+      );
+      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, ct }, k));
+      db.close();
+    },
+    [key, value] as const,
+  );
+}
+
+/** The page as the browser sees a tab in the background: the lifecycle walks to paused and the heartbeat reads "0". */
+async function hide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The notices the app's service worker registration shows now. */
+function notices(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+async function closeNotices(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+}
+
+async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A new user signing up through the form, as they would by hand. */
+async function signUp(page: Page, tb: CentralServer, email: string): Promise<void> {
+  await page.goto(tb.url);
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill('Ana');
+  await page.getByTestId('login-nick').fill('ana' + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill('correct-horse-battery');
+  await page.getByTestId('login-confirm').fill('correct-horse-battery');
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+}
+
+describe('notices without content in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let errors: string[];
+  let ana: Account;
+  let ben: Account;
+  let benToken: string;
+  let conversationId: number;
+  const registrationIds: string[] = [];
+
+  /** Ben sends through the central API, as his app would. */
+  async function benSends(text: string): Promise<void> {
+    const res = await fetch(`${tb.apiBase}/chat/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ strToken: benToken, intConversationId: conversationId, strEncryptedContent: text }),
+    });
+    expect(((await res.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
+  }
+
+  async function deliverPush(): Promise<void> {
+    await until(() => registrationIds.length > 0, 'the service worker registration');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: tb.url,
+      registrationId: registrationIds[registrationIds.length - 1]!,
+      data: '',
+    });
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+    context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: tb.url });
+    await context.addInitScript(FAKE_SUBSCRIPTION);
+    page = await context.newPage();
+    errors = watchErrors(page);
+    cdp = await context.newCDPSession(page);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      for (const r of e.registrations) if (!r.isDeleted) registrationIds.push(r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+
+    await signUp(page, tb, 'ana.notices@example.com');
+    ana = tb.state.byEmail('ana.notices@example.com')!;
+    ben = tb.state.createAccount({ strEmail: 'ben.notices@example.com', strFirstName: 'Benedicto' });
+    benToken = tb.state.openSession(ben);
+    conversationId = openConversation(tb.state, ana, ben).intId;
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  it('with notices on and the app in the background, a message brings one notice that names nothing', async () => {
+    // The user switched notices on earlier: the next start turns both channels on.
+    await setStored(page, 'qv_push_enabled', '1');
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+    await until(() => tb.push.listeners() === 1, 'the own push channel');
+    await until(() => pushStore(tb.state).of(ana.intId).length === 2, 'both channels registered');
+    const regs = pushStore(tb.state).of(ana.intId);
+    expect(regs.map((r) => r.strPlatform).sort()).toEqual(['', 'fcm']);
+    expect(regs.find((r) => r.strPlatform === '')!.strTopic).toMatch(/^qv_[0-9a-f]{32}$/);
+    expect(JSON.parse(regs.find((r) => r.strPlatform === 'fcm')!.strTopic)).toMatchObject({
+      endpoint: 'https://push.example.invalid/e2e-subscription',
+    });
+
+    await hide(page);
+    await benSends('hola Ana, soy Benedicto');
+    await until(async () => (await notices(page)).length > 0, 'the notice');
+    const shown = await notices(page);
+    expect(shown).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+    expect(JSON.stringify(shown)).not.toMatch(/Benedicto|hola|ben\.notices/);
+    expect(errors).toEqual([]);
+  });
+
+  it('a push delivered to the service worker brings one notice', async () => {
+    await closeNotices(page);
+    // A message the own channel is not told of: only the push wakes the app.
+    chatStore(tb.state).add({ intConversationId: conversationId, intSenderId: ben.intId, strEncryptedContent: 'x' });
+    await deliverPush();
+    await until(async () => (await notices(page)).length > 0, 'the notice of the push');
+    expect(await notices(page)).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+  });
+
+  it('with notices switched off, neither channel shows anything after a reload', async () => {
+    await setStored(page, 'qv_push_enabled', '0');
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+    await closeNotices(page);
+    await until(() => tb.push.listeners() === 0, 'the own channel gone with the old page');
+    // The list's start honours the user's "off": push messaging is unregistered, not renewed.
+    await until(
+      () =>
+        !pushStore(tb.state)
+          .of(ana.intId)
+          .some((r) => r.strPlatform === 'fcm'),
+      'push messaging unregistered',
+    );
+    await hide(page);
+    await benSends('otra');
+    await deliverPush();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await notices(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('logging out unregisters both channels of the account', async () => {
+    // Notices on again: the next start registers both channels, and logout takes both away.
+    await setStored(page, 'qv_push_enabled', '1');
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+    await until(() => pushStore(tb.state).of(ana.intId).length === 2, 'both channels registered again');
+    await page.getByTestId('chat-list-own-avatar').click();
+    await page.getByTestId('hub-logout').click();
+    await page.getByTestId('login-switch').waitFor();
+    await until(() => pushStore(tb.state).of(ana.intId).length === 0, 'both channels unregistered');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('starting without a server in chromium', () => {
+  it('opens on the stored session from the kept files of the app', async () => {
+    const browser = await launchBrowser();
+    const tb = await startApp();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await signUp(page, tb, 'ana.offline@example.com');
+      // Once the service worker controls the page, what the page loads is kept.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.getByTestId('chat-list').waitFor();
+      await tb.close();
+      await page.reload();
+      await page.getByTestId('chat-list').waitFor({ timeout: 15000 });
+    } finally {
+      await context.close();
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,18 @@
+import { definePort } from './platform';
+
+/**
+ * Push messaging (a platform push service that wakes the app). Its messages carry nothing
+ * the app reads; the device token names this installation to the central service.
+ */
+export interface PushMessaging {
+  /** Initialises the client once; `onForeground` runs for each message while the UI is in front. */
+  init(onForeground: () => void): Promise<void>;
+  /** Asks the notification permission (only from a user's action); the answer is not needed. */
+  requestPermission(): Promise<void>;
+  /** The device token, "" when there is none (no service, no permission). */
+  getToken(): Promise<string>;
+  /** Calls `listener` with each refreshed token; returns the unsubscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+export const PushMessagingPort = definePort<PushMessaging>('push messaging');

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCentral, type CentralServer } from '../server';
+import { chatStore, openConversation } from './chat';
+import { moderationStore } from './chat_list';
+import type { Account } from './state';
+
+let tb: CentralServer;
+let ana: Account;
+let ben: Account;
+let eve: Account;
+let anaToken: string;
+
+beforeAll(async () => {
+  tb = await startCentral();
+  ana = tb.state.createAccount({ strEmail: 'ana@example.com', strFirstName: 'Ana' });
+  ben = tb.state.createAccount({ strEmail: 'ben@example.com', strFirstName: 'Ben' });
+  eve = tb.state.createAccount({ strEmail: 'eve@example.com' });
+  anaToken = tb.state.openSession(ana);
+});
+afterAll(() => tb.close());
+
+interface Reply {
+  blnSuccess: boolean;
+  strError?: string;
+  data: { arrConversations: unknown[]; intConversationId: number; arrOtherUser: unknown };
+}
+
+async function post(path: string, body: Record<string, unknown>): Promise<{ status: number; json: Reply }> {
+  const r = await fetch(`${tb.apiBase}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as Reply };
+}
+
+describe('the conversation list paths', () => {
+  it("lists only the caller's threads, with the other side's unread and urgent messages", async () => {
+    const conv = openConversation(tb.state, ana, ben);
+    openConversation(tb.state, ben, eve);
+    const store = chatStore(tb.state);
+    store.add({ intConversationId: conv.intId, intSenderId: ben.intId, strEncryptedContent: 'x', intPriority: 1 });
+    store.add({ intConversationId: conv.intId, intSenderId: ana.intId, strEncryptedContent: 'y' });
+    const { json } = await post('chat/list', { strToken: anaToken });
+    expect(json.data.arrConversations).toEqual([
+      expect.objectContaining({
+        intId: conv.intId,
+        intOtherUserId: ben.intId,
+        strEmail: 'ben@example.com',
+        strOtherUserCode: ben.strUserCode,
+        intUnreadCount: 1,
+        blnUnreadUrgent: true,
+        blnBlocked: false,
+      }),
+    ]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ['a missing token', 'chat/list', {}, 401, 'E_AUTH'],
+    ['a thread with oneself', 'chat/conversations', { intOtherUserId: -1 }, 200, 'E_NOT_FOUND'],
+    ['a thread with nobody', 'chat/conversations', { intOtherUserId: 99999 }, 200, 'E_NOT_FOUND'],
+    ['blocking oneself', 'chat/block', { intOtherUserId: -1, blnBlock: true }, 200, 'E_NOT_FOUND'],
+    ['a report of nobody', 'chat/report', { intReportedId: 0, strReason: 'spam' }, 200, 'E_NOT_FOUND'],
+    ['a report without a known reason', 'chat/report', { intReportedId: -2, strReason: 'bored' }, 200, 'E_REASON'],
+  ])('refuses %s', async (_name, path, body, status, code) => {
+    const fill = (v: unknown) => (v === -1 ? ana.intId : v === -2 ? ben.intId : v);
+    const withIds = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]));
+    const token = path === 'chat/list' ? {} : { strToken: anaToken };
+    const r = await post(path, { ...token, ...withIds });
+    expect(r.status).toBe(status);
+    expect(r.json).toMatchObject({ blnSuccess: false, strError: code });
+  });
+
+  it('keeps blocks per caller, and a report with also-block blocks', async () => {
+    await post('chat/block', { strToken: anaToken, intOtherUserId: eve.intId, blnBlock: true });
+    const mod = moderationStore(tb.state);
+    expect([mod.blocked(ana.intId, eve.intId), mod.blocked(eve.intId, ana.intId)]).toEqual([true, false]);
+    await post('chat/block', { strToken: anaToken, intOtherUserId: eve.intId, blnBlock: false });
+    expect(mod.blocked(ana.intId, eve.intId)).toBe(false);
+    await post('chat/report', { strToken: anaToken, intReportedId: eve.intId, strReason: 'otro', blnBlock: true });
+    expect(mod.blocked(ana.intId, eve.intId)).toBe(true);
+  });
+
+  it('opens a thread once, answering with the other user', async () => {
+    const one = await post('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
+    const two = await post('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
+    expect(two.json.data.intConversationId).toBe(one.json.data.intConversationId);
+    expect(one.json.data.arrOtherUser).toMatchObject({ intId: eve.intId, strEmail: 'eve@example.com', strLabel: '' });
+  });
+});
