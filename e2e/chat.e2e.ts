@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { keyStore } from '../testbed/central/keys';
-import { hashPassword } from '../testbed/central/passwords';
+import { prekeyStore } from '../testbed/central/prekeys';
 import { HttpReply, type Handler } from '../testbed/central/routes';
 import { wsHub } from '../testbed/central/ws';
 import type { CentralServer } from '../testbed/server';
@@ -89,7 +89,9 @@ describe('two people writing to each other in chromium', () => {
     await page.getByTestId('login-main').click();
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByTestId('chat-list').waitFor();
-    // The list publishes the new account's key at its start.
+    // The list offers background notices once after its first frame.
+    await page.getByRole('button', { name: 'Ahora no' }).click();
+    // The new account's key is on the server.
     await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
     return p;
   }
@@ -137,10 +139,15 @@ describe('two people writing to each other in chromium', () => {
     expect(notice).toBeDefined();
     const carrying = bea.roads.pages.find((pg) => pg.sentAt >= sentAt && pg.count > 0);
     expect(carrying).toBeDefined();
-    // The page that brought it was asked right on the notice (the tick runs every 3 s).
-    expect(carrying!.sentAt - notice!).toBeLessThan(250);
-    expect(carrying!.sentAt - notice!).toBeGreaterThanOrEqual(0);
-    console.warn(`socket road: notice ${notice! - sentAt} ms after the send, text shown after ${shownAt - sentAt} ms`);
+    // The page that brought it was asked on the notice (the two events are seen a few ms
+    // apart in either order), not on the tick's 3 s schedule.
+    expect(Math.abs(carrying!.sentAt - notice!)).toBeLessThan(250);
+    const previous = bea.roads.pages.filter((pg) => pg.sentAt < carrying!.sentAt).at(-1);
+    console.warn(
+      `socket road: notice ${notice! - sentAt} ms after the send, page asked ${carrying!.sentAt - notice!} ms ` +
+        `from the notice and ${previous ? carrying!.sentAt - previous.sentAt : '-'} ms after the previous page, ` +
+        `text shown after ${shownAt - sentAt} ms`,
+    );
     // The server flag for the ratchet is off: the one-shot envelope went out.
     expect(serverMessages(ana.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([false]);
     await ana.page.getByTestId('tick-read').waitFor({ timeout: 4 * TICK_MS });
@@ -190,7 +197,7 @@ describe('two people writing to each other in chromium', () => {
     }
   });
 
-  it('with the ratchet flag on, still carries the text both ways', async () => {
+  it('with the ratchet flag on, carries the text both ways in the envelope each contact allows', async () => {
     tb.config.flags.values.blnDoubleRatchet = true;
     try {
       const [ana, bea] = await pair();
@@ -198,10 +205,19 @@ describe('two people writing to each other in chromium', () => {
       await bubbleWith(bea, 'con el trinquete').waitFor();
       await send(bea, 'recibido');
       await bubbleWith(ana, 'recibido').waitFor();
-      const envelopes = [...serverMessages(ana.email), ...serverMessages(bea.email)].map((m) =>
-        m.strEncryptedContent.slice(0, 4),
-      );
-      console.warn(`ratchet flag on: envelopes begin with ${envelopes.join(', ')}`);
+      // A ratchet session starts from the contact's published prekeys; without them the
+      // one-shot envelope goes instead, without notice.
+      for (const [from, to] of [
+        [ana, bea],
+        [bea, ana],
+      ] as const) {
+        const bundle = prekeyStore(tb.state).get(tb.state.byEmail(to.email)!.intId) !== undefined;
+        const kinds = serverMessages(from.email).map((m) => m.strEncryptedContent.startsWith('QV3:'));
+        expect(kinds).toEqual([bundle]);
+        console.warn(
+          `ratchet flag on, ${to.email} ${bundle ? 'has' : 'has no'} prekeys: ${bundle ? 'QV3' : 'one-shot'}`,
+        );
+      }
     } finally {
       tb.config.flags.values.blnDoubleRatchet = false;
     }
@@ -209,23 +225,19 @@ describe('two people writing to each other in chromium', () => {
 
   it('with automatic decryption off, a tapped text is read, and reads again after a reload', async () => {
     const ana = await person('ana');
-    const email = `bea.${++serial}.manual@example.com`;
-    tb.state.createAccount({
-      strEmail: email,
-      strFirstName: 'Bea',
-      passwordHash: await hashPassword(PASSWORD),
-      blnAutoDecrypt: false,
-    });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const bea: Person = { email, context, page, errors: watchErrors(page), roads: watchRoads(page) };
-    people.push(bea);
-    await page.goto(tb.url);
+    const bea = await person('bea');
+    const { page, email } = bea;
+    // The preference comes with the session: Bea signs in again after it changed on the server.
+    tb.state.byEmail(email)!.blnAutoDecrypt = false;
+    await page.getByTestId('chat-list-own-avatar').click();
+    await page.getByTestId('hub-logout').click();
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-main').click();
     await page.getByTestId('chat-list').waitFor();
-    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
+    // A new sign-in takes the preference at the app's next start.
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
 
     await openWith(ana, bea);
     await send(ana, 'tócame para leerme');

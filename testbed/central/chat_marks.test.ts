@@ -34,7 +34,7 @@ describe('read and delivery marks, and thread counts', () => {
         }
       ).arrStatus;
 
-    expect(await status()).toEqual([{ intId: fromAna.intId, blnRead: false, dtDelivered: '' }]);
+    expect(await status()).toEqual([{ intId: fromAna.intId, blnRead: 0, dtDelivered: '' }]);
     // A fetch delivers only what the fetcher received.
     await post('chat/messages', { strToken: anaT, intConversationId: conv.intId, sinceId: 0 });
     expect((await status())[0]!.dtDelivered).toBe('');
@@ -48,7 +48,7 @@ describe('read and delivery marks, and thread counts', () => {
     const threads = await post('chat/threads', { strToken: bobT, intOtherUserId: ana.intId });
     expect(threads.body.data).toEqual({ arrThreads: { '': { intConversationId: conv.intId, unread: 1 } } });
     await post('chat/read', { strToken: bobT, intConversationId: conv.intId });
-    expect((await status())[0]).toEqual({ intId: fromAna.intId, blnRead: true, dtDelivered: delivered!.dtDelivered });
+    expect((await status())[0]).toEqual({ intId: fromAna.intId, blnRead: 1, dtDelivered: delivered!.dtDelivered });
     expect(store.message(fromBob.intId)!.blnRead).toBe(false);
     expect((await post('chat/threads', { strToken: bobT, intOtherUserId: ana.intId })).body.data).toEqual({
       arrThreads: { '': { intConversationId: conv.intId, unread: 0 } },

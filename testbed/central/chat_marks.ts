@@ -23,7 +23,8 @@ export function markDelivered(
 
 /** Read and delivery marks of a conversation and the unread counts of a contact's threads. */
 export function registerChatMarks(routes: Routes): void {
-  // The caller's own messages with their marks, so the sender's ticks can follow them.
+  // The caller's own messages with their marks, so the sender's ticks can follow them. The
+  // read mark is the integer 1 or 0, as the clients apply it (a boolean reads as unread).
   routes.set('chat/status', (ctx) => {
     const me = authed(ctx);
     const conv = memberConversation(ctx, me);
@@ -33,7 +34,7 @@ export function registerChatMarks(routes: Routes): void {
       )
       .all(conv.intId, me.intId) as { intId: number; blnRead: number; dtDelivered: string }[];
     return ok({
-      arrStatus: rows.map((r) => ({ intId: r.intId, blnRead: r.blnRead === 1, dtDelivered: r.dtDelivered })),
+      arrStatus: rows.map((r) => ({ intId: r.intId, blnRead: r.blnRead === 1 ? 1 : 0, dtDelivered: r.dtDelivered })),
     });
   });
 

@@ -28,6 +28,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
 import { HomeScreen } from '../hub/home_screen';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
+import { ChatScreen } from '../conversation/chat_screen';
 import type { PeerRecord, VisibleRow } from './chat_list_rows';
 
 const t = AppLocalizations.t;
@@ -75,17 +76,25 @@ function NotYetPage({ title }: { title: string }): ReactNode {
   );
 }
 
-/** Opens a contact's thread. The conversation screen is not part of this build yet. */
+/** Opens a contact's thread in the conversation screen; the protected thread asks for the user's identity as it opens. */
 async function openConversation(
   nav: Navigator,
-  _token: string,
-  _session: SessionRecord,
+  token: string,
+  session: SessionRecord,
   peer: PeerRecord,
-  _conversationId: number,
-  _label: string,
+  conversationId: number,
+  label: string,
 ): Promise<void> {
-  const name = `${peer.strFirstName} ${peer.strLastName}`.trim() || peer.strNick || peer.strEmail;
-  await nav.push(() => <NotYetPage title={name} />);
+  await nav.push(() => (
+    <ChatScreen
+      token={token}
+      session={session}
+      peer={peer}
+      conversationId={conversationId}
+      label={label}
+      authOnOpen={true}
+    />
+  ));
 }
 
 /** Opens the room list. Not part of this build yet. */

@@ -3,8 +3,18 @@ import { ChatStyle } from '../../../models/chat_style';
 import type { SessionRecord } from '../../../services/account/session_service';
 import type { WebSocketService } from '../../../services/central/websocket_service';
 
-/** The contact a conversation screen is opened for, as the conversation list hands it on. */
-export type PeerRecord = JsonMap;
+/** The contact a conversation screen is opened for, as the conversation list hands it on; read leniently. */
+export interface PeerRecord {
+  readonly intId?: unknown;
+  readonly intOtherUserId?: unknown;
+  readonly strEmail?: unknown;
+  readonly strFirstName?: unknown;
+  readonly strLastName?: unknown;
+  readonly strNick?: unknown;
+  readonly strAvatarUrl?: unknown;
+  readonly strLabel?: unknown;
+  readonly strUserCode?: unknown;
+}
 /** One stored message row as the local store gives it. */
 export type MessageRow = JsonMap;
 
