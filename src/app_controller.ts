@@ -12,6 +12,7 @@ import { PushService } from './services/notify/push_service';
 import { SessionService, type SessionRecord } from './services/account/session_service';
 import { SessionStore } from './services/account/session_store';
 import { UiPrefs } from './services/account/ui_prefs';
+import { DatabaseService } from './services/store/database_service';
 
 export const IDLE_LOCK_MS = 120_000;
 export const RESUME_LOCK_MS = 8_000;
@@ -62,6 +63,9 @@ export async function _decide(): Promise<GateDecision> {
   UiPrefs.aplicarDesdeSesion(session);
   const token = session ? asText(session.strToken) : '';
   if (!session || token === '') return { next: 'login' };
+  // The encrypted store's first opening is slow (its key derivation): a signed-in start
+  // begins it while the session is verified, so the list finds its local rows ready.
+  void DatabaseService.database.catch(() => undefined);
   let verified = false;
   let transient = false;
   try {

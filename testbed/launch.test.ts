@@ -49,6 +49,8 @@ describe('the testbed of npm start', () => {
       tb.central.state.byEmail('ben@example.com')!,
     );
     const convId = conv.intId;
+    const made = await post(api, 'room/create', { strToken: ana.strToken, strName: 'SALA' });
+    const roomId = (made.data as { intRoomId: number }).intRoomId;
     await post(api, 'chat/messages', {
       strToken: ben.strToken,
       intConversationId: convId,
@@ -97,6 +99,11 @@ describe('the testbed of npm start', () => {
     expect(
       session(await post(api2, 'keys/prekeys/claim', { strToken: ben.strToken, strEmail: 'ana@example.com' })),
     ).toMatchObject({ strSpk: spk, strOpk: opks[0] });
+    // The room is kept, and its node data follows the node to its new address.
+    expect(session(await post(api2, 'room/info', { strToken: ana.strToken, intRoomId: roomId }))).toMatchObject({
+      strName: 'SALA',
+      strNodeUrl: tb.node.url,
+    });
     expect(await post(api2, 'custody/status', { strToken: ana.strToken })).toEqual({
       blnSuccess: true,
       data: { blnCustodia: true },

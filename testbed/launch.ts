@@ -1,6 +1,6 @@
 import { startCentral, type CentralServer } from './server';
 import { startNode, type StorageNode } from './node/server';
-import { provisionNewAccounts } from './node/provision';
+import { provisionNewAccounts, provisionNewRooms } from './node/provision';
 
 export interface LaunchOptions {
   /** The port of the central service and the app (0: a free one). */
@@ -57,6 +57,7 @@ export async function launch(opts: LaunchOptions): Promise<Testbed> {
     );
   }
   provisionNewAccounts(central.state, node);
+  provisionNewRooms(central.state, node);
   return {
     central,
     node,

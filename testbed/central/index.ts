@@ -10,6 +10,7 @@ import { registerKeys } from './keys';
 import { defaultLangTables, registerLang } from './lang';
 import { registerPrekeys } from './prekeys';
 import { registerPush } from './push';
+import { registerRooms } from './rooms';
 import type { Routes } from './routes';
 
 export interface CentralConfig {
@@ -34,6 +35,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChatList(routes);
   registerAvatar(routes);
   registerHub(routes);
+  registerRooms(routes);
   registerPush(routes);
   // Last: it steps aside for a full conversation-list route.
 }

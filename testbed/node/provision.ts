@@ -1,5 +1,6 @@
 import { metaValue, setMetaValue } from '../db';
 import type { Account, CentralState } from '../central/state';
+import { roomStore } from '../central/rooms';
 import type { StorageNode } from './server';
 
 /** Gives an account a user on the node and writes the node's address and tokens into its record. */
@@ -19,6 +20,7 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
   const previous = metaValue(state.db, 'default-node-url', () => node.url);
   if (previous !== node.url) {
     state.moveNode(previous, node.url);
+    roomStore(state).moveNode(previous, node.url);
     setMetaValue(state.db, 'default-node-url', node.url);
   }
   const create = state.createAccount.bind(state);
@@ -26,5 +28,13 @@ export function provisionNewAccounts(state: CentralState, node: StorageNode): vo
     const account = create(fields);
     attachNode(node, account);
     return account;
+  };
+}
+
+/** From now on every new room gets a user of its own on this node, named by the room's code. */
+export function provisionNewRooms(state: CentralState, node: StorageNode): void {
+  roomStore(state).nodeFor = (code) => {
+    const user = node.state.users.get(code) ?? node.createUser(code);
+    return { url: node.url, depositToken: user.depositToken };
   };
 }

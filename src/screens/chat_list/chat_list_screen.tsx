@@ -27,6 +27,7 @@ import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
 import { HomeScreen } from '../hub/home_screen';
+import { openRoomList } from '../rooms/room_list_screen';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
 import { ChatScreen } from '../conversation/chat_screen';
 import type { PeerRecord, VisibleRow } from './chat_list_rows';
@@ -97,9 +98,9 @@ async function openConversation(
   ));
 }
 
-/** Opens the room list. Not part of this build yet. */
-function openRooms(nav: Navigator, _token: string, _session: SessionRecord): void {
-  void nav.push(() => <NotYetPage title={t('rooms', 'Salas')} />);
+/** Opens the room list. */
+function openRooms(nav: Navigator, token: string, session: SessionRecord): void {
+  void openRoomList(nav, token, session);
 }
 
 /** Opens the home hub; settles when it closes. */
