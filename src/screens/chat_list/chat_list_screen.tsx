@@ -25,7 +25,6 @@ import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { BackButton } from '../../widgets/back_button';
 import { HomeScreen } from '../hub/home_screen';
 import { openRoomList } from '../rooms/room_list_screen';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
@@ -57,25 +56,6 @@ const ICONS = {
   check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
   urgent: 'M10 3h4v12h-4zm0 16h4v2h-4z',
 };
-
-/** A page of this list's neighbours that is not built yet: it says so, and nothing else. */
-function NotYetPage({ title }: { title: string }): ReactNode {
-  return (
-    <Box data-testid="not-yet-page">
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography sx={{ p: 3, color: 'text.secondary' }}>
-        {t('page_not_ready', 'Esta pantalla todavía no está disponible en esta versión.')}
-      </Typography>
-    </Box>
-  );
-}
 
 /** Opens a contact's thread in the conversation screen; the protected thread asks for the user's identity as it opens. */
 async function openConversation(
