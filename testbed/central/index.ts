@@ -1,9 +1,11 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
+import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
+import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
 import { registerKeys } from './keys';
@@ -36,6 +38,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerAvatar(routes);
   registerHub(routes);
   registerRooms(routes);
+  registerBackup(routes);
+  registerHistory(routes);
   registerPush(routes);
-  // Last: it steps aside for a full conversation-list route.
 }

@@ -22,6 +22,7 @@ import type { SessionRecord } from '../../services/account/session_service';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { useSession } from '../../ui/use_session';
+import { BackupScreen } from '../account_data/backup_screen';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { LoginScreen } from '../sign_in/login_screen';
 import { ChatStyleScreen } from './chat_style_screen';
@@ -110,7 +111,8 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   const push = (build: () => ReactNode) => void nav.push(() => build());
   const notYet = (title: string) => push(() => <NotYetScreen title={title} />);
   const options = (title: string, rows: OpcionMenu[]) => push(() => <OptionsScreen title={title} rows={rows} />);
-  const openKeysPanel = () => void KeysPanel.open(c, () => notYet(t('backup_paid_title', 'Copia de seguridad')));
+  const openBackup = () => push(() => <BackupScreen token={token} />);
+  const openKeysPanel = () => void KeysPanel.open(c, openBackup);
   const openDashboard = () => {
     void c.loadDashboard();
     push(() => (
@@ -162,7 +164,8 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '☁',
       title: t('backup_paid_title', 'Copia de seguridad'),
       subtitle: t('stored_backup_d', 'Tu copia cifrada, para volver a tenerlo todo en otro movil.'),
-      onTap: () => notYet(t('backup_paid_title', 'Copia de seguridad')),
+      onTap: openBackup,
+      testId: 'opt-backup',
     },
     {
       icon: '⏳',
@@ -316,7 +319,10 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               {t('crypto_tools_title', 'Cifrar')}
             </ListItemButton>
             <Divider />
-            <ListItemButton onClick={go(() => options(t('stored_title', 'Guardado'), stored))}>
+            <ListItemButton
+              data-testid="drawer-stored"
+              onClick={go(() => options(t('stored_title', 'Guardado'), stored))}
+            >
               {t('stored_title', 'Guardado')}
             </ListItemButton>
             <ListItemButton onClick={go(() => notYet(t('invites_title', 'Invitaciones')))}>

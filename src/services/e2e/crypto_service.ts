@@ -23,6 +23,7 @@ import {
   verifyP256,
 } from '../../crypto/p256';
 import { pbkdf2Sha256 } from '../../crypto/pbkdf2';
+import { safetyNumberOf } from '../../crypto/safety_number';
 import { createSecureRandom, randomBytes, type SecureRandom } from '../../crypto/random';
 import { asInt, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
@@ -447,6 +448,11 @@ export class CryptoService {
     } catch {
       throw new Error('Passphrase incorrecta');
     }
+  }
+
+  /** The safety number of two public keys (base64 texts, trimmed); the order does not matter. */
+  static safetyNumber(publicKeyA: string, publicKeyB: string): string {
+    return safetyNumberOf(b64.decode(publicKeyA.trim()), b64.decode(publicKeyB.trim()));
   }
 
   static backupEnvelopeSalt(blob: Uint8Array): string {

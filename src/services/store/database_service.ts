@@ -400,6 +400,39 @@ export class DatabaseService {
     }
   }
 
+  /** Keeps the decrypted text of a message, sealed; unlike `savePlain`, a failure reaches the caller. */
+  static async keepPlain(messageId: number, plaintext: string): Promise<void> {
+    if (messageId === 0 || !plaintext) return;
+    const sealed = await ArchiveService.seal(plaintext);
+    await this.#write((db) => db.run('UPDATE messages SET strPlain = ? WHERE intId = ?', [sealed, messageId]));
+  }
+
+  /** The stored `strPlain` of one message ("" when the row or its text is missing). */
+  static async getStoredPlain(messageId: number): Promise<string> {
+    const db = await this.database;
+    const rows = await db.all('SELECT strPlain FROM messages WHERE intId = ?', [messageId]);
+    return asText(rows[0]?.strPlain);
+  }
+
+  /**
+   * Writes restored conversations and messages in one transaction: all of them or, on a
+   * failure, none. Messages go through the same merge as `saveMessage`, so a row already
+   * held under its client message id stays.
+   */
+  static async restoreRows(conversations: JsonMap[], messages: JsonMap[]): Promise<void> {
+    await this.#write(async (db) => {
+      await db.exec('BEGIN');
+      try {
+        for (const c of conversations) await db.run(INSERT_CONVERSATION, this.#conversationRow(c));
+        for (const m of messages) await MessageMerge.save(db, m);
+        await db.exec('COMMIT');
+      } catch (err) {
+        await quietly(db.exec('ROLLBACK'));
+        throw err;
+      }
+    });
+  }
+
   static async clearPlainForConversation(conversationId: number): Promise<void> {
     if (conversationId <= 0) return;
     try {

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chatStore, openConversation } from '../testbed/central/chat';
+import { historyStore } from '../testbed/central/history';
+import { keyStore } from '../testbed/central/keys';
+import { startCentral, type CentralServer } from '../testbed/server';
+import { installTestPlatform } from '../src/platform/testing/install';
+import { CryptoService } from '../src/services/e2e/crypto_service';
+import { launchBrowser, startDevPages, watchErrors } from './harness';
+
+type Qv = {
+  syncAndRead(c: number, o: number, e: string): Promise<void>;
+  openHistory(c: number, email: string, nick: string): Promise<void>;
+  decrypt(envelope: string): Promise<string>;
+};
+const qv = (page: Page) => ({
+  syncAndRead: (c: number, o: number, e: string) =>
+    page.evaluate(([a, b, d]) => (window as unknown as { qv: Qv }).qv.syncAndRead(a, b, d), [c, o, e] as const),
+  openHistory: (c: number, e: string, n: string) =>
+    page.evaluate(([a, b, d]) => (window as unknown as { qv: Qv }).qv.openHistory(a, b, d), [c, e, n] as const),
+  decrypt: (env: string) => page.evaluate((x) => (window as unknown as { qv: Qv }).qv.decrypt(x), env),
+});
+
+async function register(page: Page, email: string, nick: string): Promise<void> {
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill(nick);
+  await page.getByTestId('login-nick').fill(nick + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill('correct-horse-battery');
+  await page.getByTestId('login-confirm').fill('correct-horse-battery');
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+  // The list offers background notices once per installation.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
+}
+
+describe('history recovery between two devices, in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+
+  beforeAll(async () => {
+    installTestPlatform();
+    browser = await launchBrowser();
+    tb = await startCentral();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await tb?.close();
+  });
+
+  it('Ana on a new key asks Ben; both compare the number and accept; Ben sends chunks that open with her key', async () => {
+    const dev = await startDevPages();
+    const url = `${dev.url}/e2e/pages/account_data.html?tb=${encodeURIComponent(tb.url)}`;
+    const a = await (await browser.newContext()).newPage();
+    const b = await (await browser.newContext()).newPage();
+    const errors = [...watchErrors(a), ...watchErrors(b)];
+    await a.goto(url);
+    await b.goto(url);
+    await register(a, 'ana.hist@example.com', 'ana');
+    await register(b, 'ben.hist@example.com', 'ben');
+    const ana = tb.state.byEmail('ana.hist@example.com')!;
+    const ben = tb.state.byEmail('ben.hist@example.com')!;
+    const conv = openConversation(tb.state, ana, ben);
+
+    // What Ana's lost phone wrote to Ben, which his phone has read and keeps.
+    CryptoService.setCurrentEmail('ana.old@example.com');
+    await CryptoService.generateKeyPair();
+    const benKey = keyStore(tb.state).get(ben.intId)!.strPublicKey;
+    for (const text of ['primer mensaje', 'segundo mensaje']) {
+      chatStore(tb.state).add({
+        intConversationId: conv.intId,
+        intSenderId: ana.intId,
+        strEncryptedContent: await CryptoService.encrypt(text, benKey),
+      });
+    }
+    await qv(b).syncAndRead(conv.intId, ana.intId, ana.strEmail);
+    historyStore(tb.state).setBalance(ana.intId, 5);
+
+    await qv(a).openHistory(conv.intId, ben.strEmail, 'ben');
+    await a.getByTestId('hist-ask').click();
+    await a.getByTestId('hist-waiting').or(a.getByTestId('hist-accept')).waitFor();
+
+    await qv(b).openHistory(conv.intId, ana.strEmail, 'ana');
+    await b.getByTestId('hist-accept').waitFor();
+    const number = await b.getByTestId('hist-safety').textContent();
+    expect(number).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(await a.getByTestId('hist-safety').textContent()).toBe(number);
+    // Ben's phone quoted the texts' size on opening the page.
+    expect(historyStore(tb.state).get(conv.intId)!.intBytes).toBeGreaterThan(50);
+    await b.getByTestId('hist-accept').click();
+    await b.getByTestId('hist-mark-me').filter({ hasText: '✔' }).waitFor();
+
+    await a.getByTestId('hist-accept').click();
+    await a.getByTestId('hist-waiting').waitFor();
+
+    // Ben's page shows the send button once it reads the state again.
+    await b.getByRole('button', { name: 'Atrás' }).last().click();
+    await qv(b).openHistory(conv.intId, ana.strEmail, 'ana');
+    await b.getByTestId('hist-send').click();
+    await b.getByTestId('hist-message').filter({ hasText: 'Historial enviado.' }).waitFor();
+
+    const chunks = chatStore(tb.state)
+      .page(conv.intId, 0, 100)
+      .filter((m) => m.strContentType === 'history_restore');
+    expect(chunks.map((m) => m.intSenderId)).toEqual([ben.intId]);
+    const items = JSON.parse(await qv(a).decrypt(chunks[0]!.strEncryptedContent)) as {
+      items: { text: string; mine: boolean }[];
+    };
+    expect(items.items.map((i) => [i.text, i.mine])).toEqual([
+      ['primer mensaje', false],
+      ['segundo mensaje', false],
+    ]);
+    expect(historyStore(tb.state).balance(ana.intId)).toBeLessThan(5);
+    expect(errors).toEqual([]);
+  });
+});
