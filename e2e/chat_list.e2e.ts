@@ -64,8 +64,8 @@ describe('the conversation list, two people in chromium', () => {
     const ana = tb.state.byEmail('ana.list@example.com')!;
     await a.getByTestId('chat-list-query').fill('BEN.list@example.com');
     await a.getByTestId('chat-list-start').click();
-    // The thread opens (its screen is the next piece of work; the page says so).
-    await a.getByTestId('not-yet-page').waitFor();
+    // The thread opens in the conversation screen.
+    await a.getByTestId('chat-screen').waitFor();
     await a.getByRole('button', { name: 'Cerrar' }).click();
     await a.getByTestId(`chat-row-${ben.intId}`).waitFor();
     expect(await a.getByTestId(`chat-row-${ben.intId}`).getByTestId('chat-row-title').textContent()).toBe('Ben E2e');

@@ -1,5 +1,6 @@
 import { decode, insertRow, RowHandles, type ColumnKind, type Db } from '../db';
 import type { Account, CentralState } from './state';
+import { markDelivered } from './chat_marks';
 import { authed, fail, HttpReply, ok, Refusal, text, type Ctx, type Routes } from './routes';
 import { wakeAccount } from './push';
 
@@ -199,14 +200,14 @@ export function openConversation(state: CentralState, a: Account, b: Account, la
   return chatStore(state).open(a.intId, b.intId, label);
 }
 
-function int(v: unknown): number {
+export function int(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
   return 0;
 }
 
 /** The conversation of the body's `intConversationId` when the caller is one of its members. */
-function memberConversation(ctx: Ctx, account: Account): Conversation {
+export function memberConversation(ctx: Ctx, account: Account): Conversation {
   const c = chatStore(ctx.state).conversation(int(ctx.body.intConversationId));
   if (!c || !c.members.includes(account.intId)) {
     throw new Refusal(new HttpReply(404, { blnSuccess: false, strError: 'E_NOT_FOUND' }));
@@ -231,7 +232,10 @@ export function registerChat(routes: Routes): void {
     if (!sending) {
       const since = int(body.sinceId);
       const limit = Math.min(Math.max(int(body.limit) || MAX_PAGE, 1), MAX_PAGE);
-      const page = store.page(conv.intId, since, limit).map(wire);
+      const rows = store.page(conv.intId, since, limit);
+      // A page fetched by the addressee is what "delivered" means for the sender's ticks.
+      markDelivered(ctx.state, conv.intId, me.intId, rows);
+      const page = rows.map(wire);
       return ok({ arrMessages: page, intEphemeralSeconds: conv.intEphemeralSeconds });
     }
     const content = text(body.strEncryptedContent);

@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
+import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
@@ -35,6 +36,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatMarks(routes);
   registerChatList(routes);
   registerAvatar(routes);
   registerNodeAdmin(routes);

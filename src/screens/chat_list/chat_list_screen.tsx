@@ -25,10 +25,10 @@ import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { BackButton } from '../../widgets/back_button';
 import { HomeScreen } from '../hub/home_screen';
 import { openRoomList } from '../rooms/room_list_screen';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
+import { ChatScreen } from '../conversation/chat_screen';
 import type { PeerRecord, VisibleRow } from './chat_list_rows';
 
 const t = AppLocalizations.t;
@@ -57,36 +57,25 @@ const ICONS = {
   urgent: 'M10 3h4v12h-4zm0 16h4v2h-4z',
 };
 
-/** A page of this list's neighbours that is not built yet: it says so, and nothing else. */
-function NotYetPage({ title }: { title: string }): ReactNode {
-  return (
-    <Box data-testid="not-yet-page">
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography sx={{ p: 3, color: 'text.secondary' }}>
-        {t('page_not_ready', 'Esta pantalla todavía no está disponible en esta versión.')}
-      </Typography>
-    </Box>
-  );
-}
-
-/** Opens a contact's thread. The conversation screen is not part of this build yet. */
+/** Opens a contact's thread in the conversation screen; the protected thread asks for the user's identity as it opens. */
 async function openConversation(
   nav: Navigator,
-  _token: string,
-  _session: SessionRecord,
+  token: string,
+  session: SessionRecord,
   peer: PeerRecord,
-  _conversationId: number,
-  _label: string,
+  conversationId: number,
+  label: string,
 ): Promise<void> {
-  const name = `${peer.strFirstName} ${peer.strLastName}`.trim() || peer.strNick || peer.strEmail;
-  await nav.push(() => <NotYetPage title={name} />);
+  await nav.push(() => (
+    <ChatScreen
+      token={token}
+      session={session}
+      peer={peer}
+      conversationId={conversationId}
+      label={label}
+      authOnOpen={true}
+    />
+  ));
 }
 
 /** Opens the room list. */

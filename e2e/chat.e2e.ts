@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { chatStore } from '../testbed/central/chat';
+import { keyStore } from '../testbed/central/keys';
+import { prekeyStore } from '../testbed/central/prekeys';
+import { HttpReply, type Handler } from '../testbed/central/routes';
+import { wsHub } from '../testbed/central/ws';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+/** What one person's page saw of the two roads a message can take. */
+interface Roads {
+  /** Arrival times of the socket's "message" notices. */
+  notices: number[];
+  /** Paging requests of `chat/messages`: when each was sent and how many messages its reply brought. */
+  pages: { sentAt: number; count: number }[];
+}
+
+interface Person {
+  email: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  roads: Roads;
+}
+
+const PASSWORD = 'correct-horse-battery';
+const TICK_MS = 3000;
+let serial = 0;
+
+function watchRoads(page: Page): Roads {
+  const roads: Roads = { notices: [], pages: [] };
+  const sent = new Map<Request, number>();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      try {
+        if ((JSON.parse(String(f.payload)) as { type?: string }).type === 'message') roads.notices.push(Date.now());
+      } catch {
+        // not a JSON frame
+      }
+    }),
+  );
+  page.on('request', (r) => {
+    if (r.url().endsWith('/chat/messages')) sent.set(r, Date.now());
+  });
+  page.on('response', (r) => {
+    const req = r.request();
+    const at = sent.get(req);
+    if (at === undefined || 'strContentType' in ((req.postDataJSON() ?? {}) as object)) return;
+    void r
+      .json()
+      .then((j: { data?: { arrMessages?: unknown[] } }) =>
+        roads.pages.push({ sentAt: at, count: j.data?.arrMessages?.length ?? 0 }),
+      )
+      .catch(() => {});
+  });
+  return roads;
+}
+
+describe('two people writing to each other in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+  });
+  afterAll(async () => {
+    for (const p of people) await p.context.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  /** A new user signing up through the form, on a browser profile of their own. */
+  async function person(name: string): Promise<Person> {
+    const email = `${name}.${++serial}.chat@example.com`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const p: Person = { email, context, page, errors: watchErrors(page), roads: watchRoads(page) };
+    people.push(p);
+    await page.goto(tb.url);
+    await page.getByTestId('login-switch').click();
+    await page.getByTestId('login-firstName').fill(name);
+    await page.getByTestId('login-nick').fill(`${name}${serial}x${Date.now()}`);
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-confirm').fill(PASSWORD);
+    await page.getByTestId('login-main').click();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByTestId('chat-list').waitFor();
+    // The list offers background notices once after its first frame.
+    await page.getByRole('button', { name: 'Ahora no' }).click();
+    // The new account's key is on the server.
+    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
+    return p;
+  }
+
+  /** Starts (or opens) the conversation with someone by their e-mail, from the list. */
+  async function openWith(p: Person, other: Person): Promise<void> {
+    await p.page.getByTestId('chat-list-query').fill(other.email);
+    await p.page.getByTestId('chat-list-start').click();
+    await p.page.getByTestId('chat-screen').waitFor();
+    await p.page.getByTestId('composer').waitFor();
+  }
+
+  async function send(p: Person, text: string): Promise<number> {
+    await p.page.getByTestId('composer').fill(text);
+    const at = Date.now();
+    await p.page.getByTestId('composer').press('Enter');
+    return at;
+  }
+
+  const bubbleWith = (p: Person, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
+
+  async function pair(): Promise<[Person, Person]> {
+    const ana = await person('ana');
+    const bea = await person('bea');
+    await openWith(ana, bea);
+    await openWith(bea, ana);
+    return [ana, bea];
+  }
+
+  /** The conversation's messages on the server, oldest first. */
+  const serverMessages = (senderEmail: string) => {
+    const id = tb.state.byEmail(senderEmail)!.intId;
+    const rows = tb.state.db.prepare('SELECT intId FROM messages WHERE intSenderId = ? ORDER BY intId').all(id) as {
+      intId: number;
+    }[];
+    return rows.map((r) => chatStore(tb.state).message(r.intId)!);
+  };
+
+  it('carries a text over the socket before the next tick could, and the sender sees it read', async () => {
+    const [ana, bea] = await pair();
+    const sentAt = await send(ana, 'hola por el socket');
+    await bubbleWith(bea, 'hola por el socket').waitFor();
+    const shownAt = Date.now();
+    const notice = bea.roads.notices.find((t) => t >= sentAt);
+    expect(notice).toBeDefined();
+    const carrying = bea.roads.pages.find((pg) => pg.sentAt >= sentAt && pg.count > 0);
+    expect(carrying).toBeDefined();
+    // The page that brought it was asked on the notice (the two events are seen a few ms
+    // apart in either order), not on the tick's 3 s schedule.
+    expect(Math.abs(carrying!.sentAt - notice!)).toBeLessThan(250);
+    const previous = bea.roads.pages.filter((pg) => pg.sentAt < carrying!.sentAt).at(-1);
+    console.warn(
+      `socket road: notice ${notice! - sentAt} ms after the send, page asked ${carrying!.sentAt - notice!} ms ` +
+        `from the notice and ${previous ? carrying!.sentAt - previous.sentAt : '-'} ms after the previous page, ` +
+        `text shown after ${shownAt - sentAt} ms`,
+    );
+    // The server flag for the ratchet is off: the one-shot envelope went out.
+    expect(serverMessages(ana.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([false]);
+    await ana.page.getByTestId('tick-read').waitFor({ timeout: 4 * TICK_MS });
+    expect([...ana.errors, ...bea.errors]).toEqual([]);
+  });
+
+  it('carries a text over the 3 s tick while the socket is blocked', async () => {
+    const [ana, bea] = await pair();
+    // Bea's browser refuses the socket from now on; the open one is closed.
+    await bea.context.routeWebSocket(/\/ws$/, (ws) => ws.close());
+    const hub = wsHub(tb.state);
+    hub.close(bea.email);
+    await expect.poll(() => hub.socketsOf(bea.email).length).toBe(0);
+    const noticesBefore = bea.roads.notices.length;
+    const sentAt = await send(ana, 'hola por el tick');
+    await bubbleWith(bea, 'hola por el tick').waitFor({ timeout: 2 * TICK_MS + 1500 });
+    const shownAt = Date.now();
+    expect(shownAt - sentAt).toBeLessThan(2 * TICK_MS + 1500);
+    expect(bea.roads.notices.length).toBe(noticesBefore);
+    console.warn(`tick road: text shown ${shownAt - sentAt} ms after the send, no socket notice`);
+  });
+
+  it('delivers a text once when the server fails its first send', async () => {
+    const [ana, bea] = await pair();
+    const original: Handler = tb.routes.get('chat/messages')!;
+    let failed = 0;
+    tb.routes.set('chat/messages', (ctx) => {
+      if ('strContentType' in ctx.body && failed === 0) {
+        failed++;
+        return new HttpReply(500, { blnSuccess: false, strError: 'E_SERVER' });
+      }
+      return original(ctx);
+    });
+    try {
+      await send(ana, 'solo una vez');
+      await ana.page.getByTestId('tick-pending').waitFor();
+      await bubbleWith(bea, 'solo una vez').waitFor({ timeout: 4 * TICK_MS });
+      await ana.page.getByTestId('tick-pending').waitFor({ state: 'detached', timeout: 2 * TICK_MS });
+      // Two more ticks: no second copy appears.
+      await bea.page.waitForTimeout(2 * TICK_MS);
+      expect(await bubbleWith(bea, 'solo una vez').count()).toBe(1);
+      expect(await bubbleWith(ana, 'solo una vez').count()).toBe(1);
+      expect(serverMessages(ana.email)).toHaveLength(1);
+      expect(failed).toBe(1);
+    } finally {
+      tb.routes.set('chat/messages', original);
+    }
+  });
+
+  it('with the ratchet flag on, carries the text both ways in the envelope each contact allows', async () => {
+    tb.config.flags.values.blnDoubleRatchet = true;
+    try {
+      const [ana, bea] = await pair();
+      await send(ana, 'con el trinquete');
+      await bubbleWith(bea, 'con el trinquete').waitFor();
+      await send(bea, 'recibido');
+      await bubbleWith(ana, 'recibido').waitFor();
+      // A ratchet session starts from the contact's published prekeys; without them the
+      // one-shot envelope goes instead, without notice.
+      for (const [from, to] of [
+        [ana, bea],
+        [bea, ana],
+      ] as const) {
+        const bundle = prekeyStore(tb.state).get(tb.state.byEmail(to.email)!.intId) !== undefined;
+        const kinds = serverMessages(from.email).map((m) => m.strEncryptedContent.startsWith('QV3:'));
+        expect(kinds).toEqual([bundle]);
+        console.warn(
+          `ratchet flag on, ${to.email} ${bundle ? 'has' : 'has no'} prekeys: ${bundle ? 'QV3' : 'one-shot'}`,
+        );
+      }
+    } finally {
+      tb.config.flags.values.blnDoubleRatchet = false;
+    }
+  });
+
+  it('with automatic decryption off, a tapped text is read, and reads again after a reload', async () => {
+    const ana = await person('ana');
+    const bea = await person('bea');
+    const { page, email } = bea;
+    // The preference comes with the session: Bea signs in again after it changed on the server.
+    tb.state.byEmail(email)!.blnAutoDecrypt = false;
+    await page.getByTestId('chat-list-own-avatar').click();
+    await page.getByTestId('hub-logout').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-main').click();
+    await page.getByTestId('chat-list').waitFor();
+    // A new sign-in takes the preference at the app's next start.
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+
+    await openWith(ana, bea);
+    await send(ana, 'tócame para leerme');
+    await openWith(bea, ana);
+    const bubble = page.getByTestId('bubble').filter({ has: page.getByTestId('bubble-decrypting') });
+    await bubble.waitFor();
+    await page.waitForTimeout(TICK_MS);
+    expect(await bubbleWith(bea, 'tócame para leerme').count()).toBe(0);
+    await bubble.click();
+    await bubbleWith(bea, 'tócame para leerme').waitFor();
+
+    await page.reload();
+    await page.getByTestId('chat-list').waitFor();
+    await openWith(bea, ana);
+    const again = page.getByTestId('bubble').filter({ has: page.getByTestId('bubble-decrypting') });
+    await again.waitFor();
+    await again.click();
+    await bubbleWith(bea, 'tócame para leerme').waitFor();
+    expect(bea.errors).toEqual([]);
+  });
+});

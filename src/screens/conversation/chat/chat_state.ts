@@ -1,0 +1,147 @@
+import { asInt, asText, type JsonMap } from '../../../models/lenient';
+import { ChatStyle } from '../../../models/chat_style';
+import type { SessionRecord } from '../../../services/account/session_service';
+import type { WebSocketService } from '../../../services/central/websocket_service';
+
+/** The contact a conversation screen is opened for, as the conversation list hands it on; read leniently. */
+export interface PeerRecord {
+  readonly intId?: unknown;
+  readonly intOtherUserId?: unknown;
+  readonly strEmail?: unknown;
+  readonly strFirstName?: unknown;
+  readonly strLastName?: unknown;
+  readonly strNick?: unknown;
+  readonly strAvatarUrl?: unknown;
+  readonly strLabel?: unknown;
+  readonly strUserCode?: unknown;
+}
+/** One stored message row as the local store gives it. */
+export type MessageRow = JsonMap;
+
+/** The fixed arguments of one conversation screen. */
+export interface ChatArgs {
+  token: string;
+  session: SessionRecord;
+  peer: PeerRecord;
+  conversationId: number;
+  /** "" for the open thread, "conf" for the protected one. */
+  label: string;
+  authOnOpen: boolean;
+}
+
+/** What the controller needs of its page. */
+export interface ChatPage {
+  /** The page is the one the user sees (the top of the stack). */
+  isOnTop(): boolean;
+  snack(text: string): void;
+}
+
+/** Longest text a message may carry, in UTF-16 code units. */
+export const MAX_TEXT_UNITS = 2048;
+
+/** What the page draws; every member the screen's parts share. */
+export interface ChatState {
+  composer: string;
+  rows: readonly MessageRow[];
+  peerTyping: boolean;
+  loading: boolean;
+  errorCode: string | null;
+  errorDetail: string;
+  localLimit: number;
+  loadingMore: boolean;
+  allLoaded: boolean;
+  decrypting: boolean;
+  /** Message id to the text shown: plaintext, "" for history rows, or the undecryptable marker. */
+  display: ReadonlyMap<number, string>;
+  replyTarget: MessageRow | null;
+  reactions: ReadonlyMap<number, readonly JsonMap[]>;
+  showPlaintext: boolean;
+  selection: ReadonlySet<number>;
+  threadUnread: Readonly<Record<string, number>>;
+  urgentNext: boolean;
+  style: ChatStyle;
+  ephemeralSeconds: number;
+  searchQuery: string;
+  searching: boolean;
+  stickToBottom: boolean;
+  /** Bumped each time the list is asked to go to its end. */
+  toEnd: number;
+}
+
+export function initialChatState(): ChatState {
+  return {
+    composer: '',
+    rows: [],
+    peerTyping: false,
+    loading: true,
+    errorCode: null,
+    errorDetail: '',
+    localLimit: 500,
+    loadingMore: false,
+    allLoaded: false,
+    decrypting: false,
+    display: new Map(),
+    replyTarget: null,
+    reactions: new Map(),
+    showPlaintext: true,
+    selection: new Set(),
+    threadUnread: {},
+    urgentNext: false,
+    style: ChatStyle.byId('bw'),
+    ephemeralSeconds: 0,
+    searchQuery: '',
+    searching: false,
+    stickToBottom: true,
+    toEnd: 0,
+  };
+}
+
+/** What the screen's feature modules share of the controller. */
+export interface ChatCore {
+  readonly args: ChatArgs;
+  readonly page: ChatPage;
+  readonly ws: WebSocketService;
+  /** The screen was closed: nothing may touch its state any more. */
+  readonly disposed: boolean;
+  /** The app is in the background. */
+  readonly backgrounded: boolean;
+  readonly st: ChatState;
+  set(p: Partial<ChatState>): void;
+  loadLocal(keepPosition?: boolean): Promise<void>;
+  syncFromApi(): Promise<void>;
+  decryptVisible(): Promise<void>;
+  scrollToBottom(): void;
+  snack(text: string): void;
+}
+
+/** A number read leniently: integers stay, other numbers truncate, texts parse, anything else is 0. */
+export const toInt = asInt;
+
+/** The user's own id: `intId` of the session, else `intUserId`. */
+export function myIdOf(session: SessionRecord): number {
+  return toInt(session.intId ?? session.intUserId);
+}
+
+/** The contact's user id: `intOtherUserId`, else `intId`. */
+export function peerUserId(peer: PeerRecord): number {
+  return toInt(peer.intOtherUserId ?? peer.intId);
+}
+
+export const peerEmail = (peer: PeerRecord): string => asText(peer.strEmail);
+
+/** The id a message goes by on this screen (its server or temporary id). */
+export const msgId = (row: MessageRow | null | undefined): number => (row ? toInt(row.intId) : 0);
+
+/** "@nick", else the full name, else the e-mail. */
+export function displayName(peer: PeerRecord): string {
+  const nick = asText(peer.strNick).trim();
+  if (nick !== '') return `@${nick}`;
+  const name = `${asText(peer.strFirstName).trim()} ${asText(peer.strLastName)}`.trim();
+  return name !== '' ? name : asText(peer.strEmail);
+}
+
+/** The row is the user's own for drawing: marked sent, or sent by the user. */
+export const isMine = (row: MessageRow, myId: number): boolean =>
+  row.blnIsSent === 1 || toInt(row.intSenderId) === myId;
+
+export const contentType = (row: MessageRow): string => asText(row.strContentType) || 'text';

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatStyle } from '../../models/chat_style';
+import { ChatBubble, envelopePreview, type BubbleProps } from './chat_bubble';
+
+afterEach(cleanup);
+
+function draw(p: Partial<BubbleProps> & { row: BubbleProps['row'] }) {
+  render(
+    <ChatBubble
+      mine={false}
+      text={undefined}
+      quote={null}
+      style={ChatStyle.byId('bw')}
+      showPlaintext
+      ephemeral={false}
+      reactions={undefined}
+      onTap={() => {}}
+      {...p}
+    />,
+  );
+}
+
+describe('the message bubble', () => {
+  it.each([
+    ['a pending row (temporary id)', { intId: -1700000000000000 }, 'tick-pending'],
+    ['a sent row', { intId: 5 }, 'tick-sent'],
+    ['a delivered row', { intId: 5, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-delivered'],
+    ['a read row', { intId: 5, blnRead: 1, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-read'],
+    ['a pending row marked read by mistake', { intId: -3, blnRead: 1 }, 'tick-pending'],
+  ])('%s shows %s', (_name, row, mark) => {
+    draw({ row, mine: true, text: 'hola' });
+    for (const id of ['tick-pending', 'tick-sent', 'tick-delivered', 'tick-read']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === mark);
+    }
+  });
+
+  it.each([
+    ['NODEC E106', '🔒 Leído · no se conserva', null],
+    ['NODEC E110', '🔒 [E110] No se pudo descifrar', null],
+    ['NODEC E107 este sobre ya se abrió', '🔒 [E107] No se pudo descifrar', 'este sobre ya se abrió'],
+  ])('the marker %s reads as a locked notice', (marker, head, detail) => {
+    draw({ row: { intId: 9 }, text: marker });
+    const locked = screen.getByTestId('bubble-locked');
+    expect(locked.textContent).toBe(head + (detail ?? ''));
+  });
+
+  it('reads "descifrando…" without a text, and shows the envelope when plaintext is off', () => {
+    draw({ row: { intId: 9, strEncryptedContent: 'x'.repeat(81) } });
+    expect(screen.getByTestId('bubble-decrypting').textContent).toBe('descifrando…');
+    expect(envelopePreview('y'.repeat(80))).toBe('y'.repeat(80));
+    expect(envelopePreview('y'.repeat(81))).toBe(`${'y'.repeat(80)}…`);
+  });
+});

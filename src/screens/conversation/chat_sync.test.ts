@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { chatStore } from '../../../testbed/central/chat';
+import { DatabaseService } from '../../services/store/database_service';
+import { UrgentAlert } from '../../services/notify/urgent_alert';
+import { asText } from '../../models/lenient';
+import { until, useChatScreenEnv } from '../../testing/chat_screen_env';
+import { LOCAL_READ_LIMIT_MS, TYPING_SHOWN_MS } from './chat/sync';
+import { TICK_MS } from './chat_controller';
+
+const t = useChatScreenEnv();
+
+const ids = (rows: readonly Record<string, unknown>[]) => rows.map((r) => r.intId);
+
+describe('the conversation screen keeping itself current', () => {
+  it('pages from the highest id received, moving past a full page, and shows the new messages decrypted', async () => {
+    const p = await t.pair();
+    const first = await t.fromPeer(p, 'hola');
+    for (let i = 0; i < 99; i++)
+      chatStore(t.env.tb.state).add({
+        intConversationId: p.conv.intId,
+        intSenderId: p.peerAcc.intId,
+        strEncryptedContent: `ENV-${i}`,
+      });
+    const asked = t.spyRoute('chat/messages');
+    await t.fromPeer(p, 'adiós');
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.rows).toHaveLength(101));
+    const paging = asked.filter((b) => !('strEncryptedContent' in b)).map((b) => b.sinceId);
+    const hundredth = asText(c.st.rows[99]!.intId);
+    expect(paging.slice(0, 2)).toEqual([0, Number(hundredth)]);
+    await until(() => expect(c.st.display.get(first.intId)).toBe('hola'));
+    expect(c.st.display.get(c.st.rows[100]!.intId as number)).toBe('adiós');
+    // A failed one-shot envelope is a marker, shown once, never stored.
+    expect(c.st.display.get(c.st.rows[1]!.intId as number)).toBe('NODEC E110');
+    const stored = (await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!;
+    expect(asText(stored.strPlain)).not.toBe('');
+    expect(asText(stored.strPlain)).not.toContain('hola');
+  });
+
+  it('rings for urgent messages that arrive while open, not for those already there', async () => {
+    const p = await t.pair();
+    const ring = vi.spyOn(UrgentAlert, 'sonar').mockResolvedValue();
+    const old = await t.fromPeer(p, 'antes', { intPriority: 1 });
+    await DatabaseService.syncMessages(p.conv.intId, [{ ...old, blnRead: 0 }], p.meAcc.intId);
+    const { c } = t.screen(p);
+    await until(() => expect(ids(c.st.rows)).toEqual([old.intId]));
+    await t.clock.advance(TICK_MS);
+    expect(ring).not.toHaveBeenCalled();
+    const urgent = await t.fromPeer(p, 'ya', { intPriority: 1 });
+    await t.clock.advance(TICK_MS);
+    await until(() => expect(ids(c.st.rows)).toContain(urgent.intId));
+    expect(ring).toHaveBeenCalledTimes(1);
+    // Another screen loading the same message does not ring again.
+    const other = t.screen(p).c;
+    await until(() => expect(other.st.rows).toHaveLength(2));
+    expect(ring).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks read only while on view: not behind another page, not in the background', async () => {
+    const p = await t.pair();
+    const msg = await t.fromPeer(p, 'léeme');
+    const reads = t.spyRoute('chat/read');
+    const { c, page } = t.screen(p, { start: false });
+    page.top = false;
+    c.start();
+    await until(() => expect(ids(c.st.rows)).toEqual([msg.intId]));
+    await c.syncFromApi();
+    page.top = true;
+    t.lifecycle.leave();
+    await c.syncFromApi();
+    expect(reads).toHaveLength(0);
+    expect(chatStore(t.env.tb.state).message(msg.intId)!.blnRead).toBe(false);
+    t.lifecycle.come_back();
+    await c.syncFromApi();
+    expect(reads).toHaveLength(1);
+    expect(chatStore(t.env.tb.state).message(msg.intId)!.blnRead).toBe(true);
+    const local = await DatabaseService.getMessages(p.conv.intId, 10);
+    expect(local[0]!.blnRead).toBe(1);
+  });
+
+  it('applies an ephemeral "-1" before storing the page, keeping the pending rows', async () => {
+    const p = await t.pair();
+    const seen = await t.fromPeer(p, 'visto', { blnRead: true });
+    await DatabaseService.syncMessages(p.conv.intId, [seen], p.meAcc.intId);
+    await DatabaseService.markAsRead(p.conv.intId, p.meAcc.intId);
+    await DatabaseService.saveMessage({
+      intId: -5,
+      intConversationId: p.conv.intId,
+      intSenderId: p.meAcc.intId,
+      strContentType: 'text',
+      blnIsSent: 1,
+      strClientMsgId: 'c-5',
+      _currentUserId: p.meAcc.intId,
+      dtCreated: new Date().toISOString(),
+    });
+    p.conv.intEphemeralSeconds = -1;
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.ephemeralSeconds).toBe(-1));
+    await until(() => expect(ids(c.st.rows)).toEqual([-5]));
+  });
+
+  it('takes each load in the order started and runs one sync at a time with one queued rerun', async () => {
+    const p = await t.pair();
+    const { c } = t.screen(p, { start: false });
+    let release!: () => void;
+    const real = DatabaseService.getMessages.bind(DatabaseService);
+    const stale = new Promise<void>((r) => (release = r));
+    vi.spyOn(DatabaseService, 'getMessages')
+      .mockImplementationOnce(async () => {
+        await stale;
+        return [{ intId: 999, dtCreated: '2026-01-01T00:00:00Z' }];
+      })
+      .mockImplementation(real);
+    const slow = c.loadLocal();
+    await t.fromPeer(p, 'nuevo');
+    await c.syncFromApi();
+    release();
+    await slow;
+    expect(ids(c.st.rows)).not.toContain(999);
+    expect(c.st.rows).toHaveLength(1);
+
+    const asked = t.spyRoute('chat/messages');
+    await Promise.all([c.syncFromApi(), c.syncFromApi(), c.syncFromApi()]);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('shows E201 when the local read hangs and E202 when it fails; retry reloads', async () => {
+    const p = await t.pair();
+    vi.spyOn(DatabaseService, 'getMessages').mockReturnValueOnce(new Promise(() => {}));
+    const { c } = t.screen(p, { start: false });
+    const hung = c.loadLocal();
+    await t.clock.advance(LOCAL_READ_LIMIT_MS);
+    await hung;
+    expect([c.st.errorCode, c.st.errorDetail, c.st.loading]).toEqual(['E201', 'E201 ', false]);
+    vi.spyOn(DatabaseService, 'getMessages').mockRejectedValueOnce(new Error('disk'));
+    await c.loadLocal();
+    expect([c.st.errorCode, c.st.errorDetail]).toEqual(['E202', 'Error: disk']);
+    c.shell.retry();
+    expect(c.st.loading).toBe(true);
+    await until(() => expect([c.st.loading, c.st.errorCode]).toEqual([false, null]));
+  });
+});
+
+describe('scrolling', () => {
+  it('loads 20 older rows near the top until a load brings fewer than asked, and follows the end only near it', async () => {
+    const p = await t.pair();
+    const page = Array.from({ length: 530 }, (_, i) => ({
+      intId: i + 1,
+      intConversationId: p.conv.intId,
+      intSenderId: p.peerAcc.intId,
+      strEncryptedContent: '',
+      dtCreated: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+    }));
+    for (let i = 0; i < page.length; i += 100)
+      await DatabaseService.syncMessages(p.conv.intId, page.slice(i, i + 100), p.meAcc.intId);
+    const { c } = t.screen(p, { start: false });
+    await c.loadLocal();
+    expect([c.st.rows.length, c.st.allLoaded]).toEqual([500, false]);
+    c.shell.onScroll(10_000, 9_970);
+    expect([c.st.stickToBottom, c.st.localLimit]).toEqual([true, 500]);
+    c.shell.onScroll(10_000, 9_900);
+    expect(c.st.stickToBottom).toBe(false);
+    c.shell.onScroll(10_000, 80);
+    await until(() => expect(c.st.loadingMore).toBe(false));
+    expect([c.st.localLimit, c.st.rows.length, c.st.allLoaded]).toEqual([520, 520, false]);
+    c.shell.onScroll(10_000, 0);
+    await until(() => expect([c.st.localLimit, c.st.allLoaded, c.st.loadingMore]).toEqual([540, true, false]));
+    c.shell.onScroll(10_000, 0);
+    expect(c.st.localLimit).toBe(540);
+    expect(c.st.rows[0]!.intId).toBe(1);
+  });
+});
+
+describe('the socket notices', () => {
+  it("take the contact's notices whatever the letter case and blanks, and no one else's", async () => {
+    const p = await t.pair();
+    const { c } = t.screen(p, { start: false });
+    const sync = vi.spyOn(c.sync, 'syncFromApi').mockResolvedValue();
+    c.sync.onFrame({ type: 'message', from: 'someone@example.com' });
+    c.sync.onFrame({ type: 'typing', from: '' });
+    expect([sync.mock.calls.length, c.st.peerTyping]).toEqual([0, false]);
+    c.sync.onFrame({ type: 'typing', from: ` ${p.peer.email.toUpperCase()} ` });
+    expect(c.st.peerTyping).toBe(true);
+    c.sync.onFrame({ type: 'message', from: p.peer.email });
+    expect([sync.mock.calls.length, c.st.peerTyping]).toEqual([1, false]);
+  });
+
+  it('clear the typing line 3 s after each notice; a later notice does not postpone it', async () => {
+    const p = await t.pair();
+    const { c } = t.screen(p, { start: false });
+    c.sync.onFrame({ type: 'typing', from: p.peer.email });
+    await t.clock.advance(2000);
+    c.sync.onFrame({ type: 'typing', from: p.peer.email });
+    await t.clock.advance(TYPING_SHOWN_MS - 2000 - 1);
+    expect(c.st.peerTyping).toBe(true);
+    await t.clock.advance(1);
+    expect(c.st.peerTyping).toBe(false);
+  });
+
+  it('counts the unread messages of both threads and ignores a list in place of the map', async () => {
+    const p = await t.pair();
+    const conf = chatStore(t.env.tb.state);
+    const protectedThread = conf.open(p.meAcc.intId, p.peerAcc.intId, 'conf');
+    conf.add({ intConversationId: protectedThread.intId, intSenderId: p.peerAcc.intId, strEncryptedContent: 'x' });
+    await t.fromPeer(p, 'a');
+    const { c } = t.screen(p, { start: false });
+    await c.sync.loadThreadUnread();
+    expect(c.st.threadUnread).toEqual({ '': 1, conf: 1 });
+    t.env.tb.faults.set(
+      'chat/threads',
+      { kind: 'json', status: 200, body: { blnSuccess: true, data: { arrThreads: [] } } },
+      1,
+    );
+    await c.sync.loadThreadUnread();
+    expect(c.st.threadUnread).toEqual({ '': 1, conf: 1 });
+  });
+});
