@@ -77,7 +77,7 @@ async function decryptionRun(): Promise<void> {
         label: '',
         authOnOpen: false,
       },
-      { isOnTop: () => true, snack: () => {} },
+      { isOnTop: () => true, snack: () => {}, close: () => {} },
     );
     c.set({ rows });
     await c.decryptVisible();

@@ -28,7 +28,7 @@ export interface Pair {
 
 export interface OpenScreen {
   c: ChatController;
-  page: { top: boolean; snacks: string[]; isOnTop(): boolean; snack(t: string): void };
+  page: { top: boolean; snacks: string[]; closed: number; isOnTop(): boolean; snack(t: string): void; close(): void };
 }
 
 /**
@@ -83,13 +83,18 @@ export function useChatScreenEnv() {
       return { me, peer, meAcc, peerAcc, conv };
     },
     /** The conversation screen of `p.me`, started unless said otherwise. */
-    screen(p: Pair, opts: { start?: boolean; label?: string; peer?: Record<string, unknown> } = {}): OpenScreen {
+    screen(
+      p: Pair,
+      opts: { start?: boolean; label?: string; peer?: Record<string, unknown>; authOnOpen?: boolean } = {},
+    ): OpenScreen {
       p.me.use();
       const page = {
         top: true,
         snacks: [] as string[],
         isOnTop: () => page.top,
         snack: (t: string) => void page.snacks.push(t),
+        closed: 0,
+        close: () => void page.closed++,
       };
       const c = new ChatController(
         {
@@ -102,7 +107,7 @@ export function useChatScreenEnv() {
           },
           conversationId: p.conv.intId,
           label: opts.label ?? p.conv.strLabel,
-          authOnOpen: false,
+          authOnOpen: opts.authOnOpen ?? false,
         },
         page,
       );

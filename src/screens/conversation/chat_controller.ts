@@ -1,5 +1,7 @@
 import { Platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/ports';
+import { BiometricService } from '../../services/account/biometric_service';
+import { AppLocalizations } from '../../services/central/localization';
 import { WebSocketService } from '../../services/central/websocket_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { ScreenState } from '../../ui/screen_state';
@@ -80,6 +82,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
 
   /** The start of the screen: loads, connects and starts the 3 s loop; nothing here is awaited. */
   start(): void {
+    this.guardProtectedThread();
     this.shell.start();
     void this.loadLocal();
     void DatabaseService.dedupeByClientMsgId().then(() => {
@@ -91,6 +94,20 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     void this.sync.connectWs();
     void this.sync.loadThreadUnread();
     this.tick = Platform.clock.setInterval(() => this.onTick(), TICK_MS);
+  }
+
+  /**
+   * A protected thread opened from outside asks who holds the device; the thread loads
+   * meanwhile, and anything but a confirmation (a refusal, a cancel, an error) closes the page.
+   */
+  private guardProtectedThread(): void {
+    if (this.args.label !== 'conf' || !this.args.authOnOpen) return;
+    const reason = AppLocalizations.t('protected_reason', 'Confirma tu identidad para abrir el hilo restringido');
+    void BiometricService.authenticate({ isShown: () => !this.disposed }, reason)
+      .catch(() => false)
+      .then((ok) => {
+        if (ok !== true && !this.disposed) this.page.close();
+      });
   }
 
   private onTick(): void {

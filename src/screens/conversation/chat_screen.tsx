@@ -168,7 +168,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   useEffect(() => {
     const ctl = new ChatController(
       { token, session, peer, conversationId, label, authOnOpen },
-      { isOnTop: () => page.isOnTop(), snack: (text) => Overlays.snack(text) },
+      { isOnTop: () => page.isOnTop(), snack: (text) => Overlays.snack(text), close: () => page.pop() },
     );
     setC(ctl);
     ctl.start();

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BiometricsPort } from '../../platform/biometrics';
+import { FakeBiometrics } from '../../platform/testing/fake_biometrics';
 import { chatStore } from '../../../testbed/central/chat';
 import { DatabaseService } from '../../services/store/database_service';
 import { UrgentAlert } from '../../services/notify/urgent_alert';
@@ -213,5 +215,31 @@ describe('the socket notices', () => {
     );
     await c.sync.loadThreadUnread();
     expect(c.st.threadUnread).toEqual({ '': 1, conf: 1 });
+  });
+});
+
+describe('a protected thread', () => {
+  it('asks who holds the device when opened from outside and closes unless confirmed', async () => {
+    const device = new FakeBiometrics();
+    BiometricsPort.install(device);
+    const p = await t.pair({ label: 'conf' });
+
+    device.answer = 'cancel';
+    const refused = t.screen(p, { label: 'conf', authOnOpen: true });
+    await until(() => expect(refused.page.closed).toBe(1));
+    expect(device.reasons).toEqual(['Confirma tu identidad para abrir el hilo restringido']);
+
+    device.answer = 'ok';
+    const confirmed = t.screen(p, { label: 'conf', authOnOpen: true });
+    await until(() => expect(device.reasons).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(confirmed.page.closed).toBe(0);
+
+    // A switch into the protected thread has asked already: the screen does not ask again.
+    device.answer = 'cancel';
+    const switched = t.screen(p, { label: 'conf', authOnOpen: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(device.reasons).toHaveLength(2);
+    expect(switched.page.closed).toBe(0);
   });
 });

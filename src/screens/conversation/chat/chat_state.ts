@@ -34,6 +34,8 @@ export interface ChatPage {
   /** The page is the one the user sees (the top of the stack). */
   isOnTop(): boolean;
   snack(text: string): void;
+  /** Takes the page away (a protected thread whose opening was not confirmed). */
+  close(): void;
 }
 
 /** Longest text a message may carry, in UTF-16 code units. */
