@@ -197,27 +197,44 @@ describe('two people writing to each other in chromium', () => {
     }
   });
 
-  it('with the ratchet flag on, carries the text both ways in the envelope each contact allows', async () => {
+  /** From a fresh start on the list, opening the home hub with keys on the device publishes the prekeys; a reload comes back to the list. */
+  async function publishPrekeys(p: Person): Promise<void> {
+    await p.page.reload();
+    await p.page.getByTestId('chat-list-own-avatar').click();
+    await p.page.getByTestId('home-hub').waitFor();
+    await expect.poll(() => prekeyStore(tb.state).get(tb.state.byEmail(p.email)!.intId) !== undefined).toBe(true);
+    await p.page.reload();
+    await p.page.getByTestId('chat-list').waitFor();
+  }
+
+  it('with the ratchet flag on, texts go both ways in ratchet envelopes once prekeys are published', async () => {
     tb.config.flags.values.blnDoubleRatchet = true;
     try {
-      const [ana, bea] = await pair();
+      const ana = await person('ana');
+      const bea = await person('bea');
+      // Before any prekeys exist, the one-shot envelope goes, without notice.
+      await openWith(ana, bea);
+      await send(ana, 'sin trinquete');
+      await bubbleWith(ana, 'sin trinquete').waitFor();
+      await expect.poll(() => serverMessages(ana.email).length).toBe(1);
+      expect(serverMessages(ana.email)[0]!.strEncryptedContent.startsWith('QV3:')).toBe(false);
+
+      await publishPrekeys(ana);
+      await publishPrekeys(bea);
+      await openWith(ana, bea);
+      await openWith(bea, ana);
+      await bubbleWith(bea, 'sin trinquete').waitFor();
       await send(ana, 'con el trinquete');
       await bubbleWith(bea, 'con el trinquete').waitFor();
       await send(bea, 'recibido');
       await bubbleWith(ana, 'recibido').waitFor();
-      // A ratchet session starts from the contact's published prekeys; without them the
-      // one-shot envelope goes instead, without notice.
-      for (const [from, to] of [
-        [ana, bea],
-        [bea, ana],
-      ] as const) {
-        const bundle = prekeyStore(tb.state).get(tb.state.byEmail(to.email)!.intId) !== undefined;
-        const kinds = serverMessages(from.email).map((m) => m.strEncryptedContent.startsWith('QV3:'));
-        expect(kinds).toEqual([bundle]);
-        console.warn(
-          `ratchet flag on, ${to.email} ${bundle ? 'has' : 'has no'} prekeys: ${bundle ? 'QV3' : 'one-shot'}`,
-        );
-      }
+      expect(serverMessages(ana.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([false, true]);
+      expect(serverMessages(bea.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([true]);
+      // Each phone reads its own ratchet text back after a reload (kept sealed, never decrypted again).
+      await ana.page.reload();
+      await openWith(ana, bea);
+      await bubbleWith(ana, 'con el trinquete').waitFor();
+      await bubbleWith(ana, 'recibido').waitFor();
     } finally {
       tb.config.flags.values.blnDoubleRatchet = false;
     }

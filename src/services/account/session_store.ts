@@ -1,4 +1,5 @@
 import { SessionService, type SessionRecord } from './session_service';
+import { UiPrefs } from './ui_prefs';
 
 /**
  * The signed-in session as every screen sees it: one record in memory, set when a session
@@ -45,6 +46,9 @@ export class SessionStore {
   }
 
   private static changed(): void {
+    // The display switches that come with the session follow every new or changed record,
+    // so a fresh sign-in applies them at once, not only at the next start.
+    UiPrefs.aplicarDesdeSesion(SessionStore.record);
     for (const l of [...SessionStore.listeners]) l();
   }
 }
