@@ -77,21 +77,24 @@ describe('the conversation list, two people in chromium', () => {
     const ben = tb.state.byEmail('ben.list@example.com')!;
     const ana = tb.state.byEmail('ana.list@example.com')!;
     const conv = chatStore(tb.state).open(ana.intId, ben.intId);
-    // What A's conversation screen sends: two envelopes, the second urgent.
-    const tokenA = tb.state.openSession(ana);
-    for (const priority of [0, 1]) {
-      const r = await fetch(`${tb.apiBase}/chat/messages`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          strToken: tokenA,
-          intConversationId: conv.intId,
-          strEncryptedContent: 'ENVELOPE',
-          intPriority: priority,
-        }),
-      });
-      expect(((await r.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
-    }
+    // A writes from her conversation screen: one text, then one sent urgent with a long press.
+    await a.getByTestId(`chat-row-${ben.intId}`).click();
+    await a.getByTestId('composer').fill('hola Ben');
+    await a.getByTestId('composer').press('Enter');
+    await a.getByTestId('composer').fill('urgente');
+    const send = a.getByTestId('send');
+    await send.hover();
+    await a.mouse.down();
+    await a.waitForTimeout(700);
+    await a.mouse.up();
+    await expect
+      .poll(() =>
+        chatStore(tb.state)
+          .page(conv.intId, 0, 10)
+          .map((m) => m.intPriority),
+      )
+      .toEqual([0, 1]);
+    await a.getByRole('button', { name: 'Cerrar' }).click();
     const row = b.getByTestId(`chat-row-${ana.intId}`);
     await row.getByTestId('chat-row-unread').waitFor({ timeout: 7000 });
     expect(await row.getByTestId('chat-row-unread').textContent()).toBe('2');
