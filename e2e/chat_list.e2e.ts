@@ -102,6 +102,22 @@ describe('the conversation list, two people in chromium', () => {
     expect(await row.getByTestId('chat-row-time').textContent()).toMatch(/\d{2}:\d{2}/);
   });
 
+  it('reloads the list when B pulls it down from its top', async () => {
+    const asked: number[] = [];
+    b.on('request', (r) => {
+      if (r.url().endsWith('/chat/list')) asked.push(Date.now());
+    });
+    const box = (await b.getByTestId('pull-to-refresh').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const pulledAt = Date.now();
+    await b.mouse.move(x, box.y + 10);
+    await b.mouse.down();
+    await b.mouse.move(x, box.y + 100, { steps: 8 });
+    await b.mouse.up();
+    // A request within a second of the pull: sooner than the next 5 s refresh could bring one.
+    await expect.poll(() => asked.filter((t) => t >= pulledAt && t - pulledAt < 1000).length).toBeGreaterThan(0);
+  });
+
   it('lets B block A from the row, and the mark stays through the refreshes', async () => {
     const ana = tb.state.byEmail('ana.list@example.com')!;
     const ben = tb.state.byEmail('ben.list@example.com')!;

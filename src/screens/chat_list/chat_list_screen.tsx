@@ -23,6 +23,7 @@ import { asText } from '../../models/lenient';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { HomeScreen } from '../hub/home_screen';
@@ -422,7 +423,9 @@ export function ChatListScreen(props: { token: string; session: SessionRecord })
             <CircularProgress sx={{ color: '#000' }} />
           </Box>
         ) : s.visible.length > 0 ? (
-          <Rows rows={s.visible} c={c} />
+          <PullToRefresh onRefresh={() => void c.load()}>
+            <Rows rows={s.visible} c={c} />
+          </PullToRefresh>
         ) : (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
             <Typography sx={{ color: 'grey.600', textAlign: 'center' }} data-testid="no-conversations">

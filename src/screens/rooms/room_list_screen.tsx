@@ -23,7 +23,7 @@ import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { GroupDisc, RoomIcon } from './room_icons';
 import { RoomListController, roomNameEdit, ROOM_NAME_MAX } from './room_list_controller';
 import { RoomScreen } from './room_screen';
