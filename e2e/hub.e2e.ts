@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
+import { chatStore, openConversation } from '../testbed/central/chat';
 import { custodyStore } from '../testbed/central/custody';
 import { hubStore } from '../testbed/central/hub';
 import { keyStore } from '../testbed/central/keys';
@@ -120,17 +121,28 @@ describe('the home hub in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('locks at a restart and opens with either PIN', async () => {
+  it('locks at a restart and opens with either PIN: the panic PIN shows an empty list, the app PIN the conversations', async () => {
+    // A contact has written to Eva: her list holds that conversation.
+    const eva = tb.state.byEmail(email)!;
+    const tom = tb.state.createAccount({ strEmail: 'tom.hub@example.com', strFirstName: 'Tom' });
+    const conv = openConversation(tb.state, eva, tom);
+    chatStore(tb.state).add({ intConversationId: conv.intId, intSenderId: tom.intId, strEncryptedContent: 'x' });
+
     await page.reload();
     await page.getByTestId('pin-lock-field').fill(panicPin);
     await page.getByTestId('pin-lock-field').press('Enter');
     await page.getByTestId('chat-list').waitFor();
+    await page.getByTestId('no-conversations').waitFor();
+    // Two refreshes later the list is still empty.
+    await page.waitForTimeout(11_000);
+    expect(await page.getByTestId(`chat-row-${tom.intId}`).count()).toBe(0);
     expect(await page.evaluate(() => document.body.textContent)).not.toContain('PIN incorrecto');
 
     await page.reload();
     await page.getByTestId('pin-lock-field').fill(appPin);
     await page.getByTestId('pin-lock-field').press('Enter');
     await page.getByTestId('chat-list').waitFor();
+    await page.getByTestId(`chat-row-${tom.intId}`).waitFor({ timeout: 7000 });
     expect(errors).toEqual([]);
   });
 
@@ -165,6 +177,15 @@ describe('the home hub in chromium', () => {
     await page.getByRole('button', { name: 'Borrar todo' }).click();
     await confirmWithPin(page, appPin);
     await page.getByText(/Historial borrado \(\d+\)/).waitFor();
+    // Back on the list, Tom's conversation opens empty and stays empty through two ticks.
+    const tom = tb.state.byEmail('tom.hub@example.com')!;
+    await page.reload();
+    await page.getByTestId('pin-lock-field').fill(appPin);
+    await page.getByTestId('pin-lock-field').press('Enter');
+    await page.getByTestId(`chat-row-${tom.intId}`).click({ timeout: 7000 });
+    await page.getByTestId('chat-screen').waitFor();
+    await page.waitForTimeout(7_000);
+    expect(await page.getByTestId('bubble').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -132,7 +132,9 @@ export class ChatSync {
     };
     if ((await FederationService.syncInbox([descriptor], myId)) > 0) await c.loadLocal();
 
-    let sinceId = await DatabaseService.getMaxMessageId(cid, myId);
+    // Nothing at or below the conversation's clearing mark comes back (a wiped or cleared history).
+    const cleared = await DatabaseService.getClearedSinceId(cid);
+    let sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), cleared);
     let total = 0;
     for (;;) {
       const r = await ApiService.post('chat/messages', {
@@ -148,10 +150,11 @@ export class ChatSync {
       if (seconds !== 0) await DatabaseService.purgeEphemeral(cid, seconds);
       const page = data.arrMessages.filter(isJsonObject);
       if (page.length === 0) break;
-      total += await DatabaseService.syncMessages(cid, page, myId);
+      const kept = page.filter((m) => toInt(m.intId) > cleared);
+      if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
       if (data.arrMessages.length < PAGE) break;
       const highest = Math.max(...page.map((m) => toInt(m.intId)));
-      sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest);
+      sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest, cleared);
       if (sinceId <= 0) break;
     }
 
