@@ -5,6 +5,7 @@ import { DecoyService } from '../../services/account/decoy_service';
 import { PinService } from '../../services/account/pin_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { EmergencyWipeService } from '../../services/hub/emergency_wipe_service';
+import { PushService, type PushMode } from '../../services/notify/push_service';
 import type { HomeController } from './home_controller';
 
 const t = AppLocalizations.t;
@@ -27,6 +28,40 @@ export function decoyFileName(picked: string): string | null {
  */
 export class DefenceActions {
   constructor(private readonly hub: HomeController) {}
+
+  /**
+   * How notices reach the phone: both ways, push messaging only, the own channel only, or
+   * none. Opens on "off" whenever notices are disabled, whatever mode is stored.
+   */
+  async showNoticeMode(): Promise<void> {
+    const enabled = await PushService.isEnabled();
+    const mode = await PushService.getMode();
+    if (!this.hub.page.isShown()) return;
+    const selected = enabled ? mode : 'off';
+    const rows: { word: PushMode | 'off'; label: string }[] = [
+      { word: 'both', label: t('push_mode_both', 'Las dos vías (recomendado)') },
+      { word: 'fcm', label: t('push_mode_google', 'Solo por Google') },
+      { word: 'own', label: t('push_mode_own', 'Solo por la vía de TAVESCO') },
+      { word: 'off', label: t('push_mode_off', 'Sin avisos') },
+    ];
+    const word = await this.hub.page.choose({
+      title: t('push_title', 'Cómo quieres recibir los avisos'),
+      options: rows.map((r) => ({ word: r.word, label: r.word === selected ? `${r.label} ✓` : r.label })),
+    });
+    if (word === false) return;
+    if (word === 'off') {
+      await PushService.disable(this.hub.token);
+      if (this.hub.page.isShown()) this.hub.snack(t('push_off', 'Notificaciones desactivadas'));
+      return;
+    }
+    if (word !== 'both' && word !== 'fcm' && word !== 'own') return;
+    await PushService.setMode(word, this.hub.token);
+    const on = await PushService.enable(this.hub.token);
+    if (!this.hub.page.isShown()) return;
+    this.hub.snack(
+      on ? t('push_on', 'Notificaciones activadas') : t('push_denied', 'Permiso de notificaciones denegado'),
+    );
+  }
 
   async showPinConfig(): Promise<void> {
     const enabled = await PinService.isEnabled();

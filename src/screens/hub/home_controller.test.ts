@@ -363,3 +363,29 @@ describe('logout', () => {
     expect(await PinService.isEnabled()).toBe(true);
   });
 });
+
+describe('how notices reach the phone', () => {
+  it('stores the chosen way and turns notices on, turns them off, and says each outcome', async () => {
+    const c = hub();
+    const stored = (k: string) => env.platform.secureStore.get(k);
+    page.script = ['own'];
+    await c.defences.showNoticeMode();
+    expect([await stored('qv_push_mode'), await stored('qv_push_enabled')]).toEqual(['own', '1']);
+    expect(page.snacks.at(-1)).toBe('Notificaciones activadas');
+
+    page.script = ['off'];
+    await c.defences.showNoticeMode();
+    expect(await stored('qv_push_enabled')).toBe('0');
+    expect(page.snacks.at(-1)).toBe('Notificaciones desactivadas');
+
+    // Dismissed: nothing changes.
+    page.script = [false];
+    await c.defences.showNoticeMode();
+    expect([await stored('qv_push_mode'), await stored('qv_push_enabled')]).toEqual(['own', '0']);
+    expect(page.asked.filter((a) => a.kind === 'choose').map((a) => a.words)).toEqual([
+      ['both', 'fcm', 'own', 'off'],
+      ['both', 'fcm', 'own', 'off'],
+      ['both', 'fcm', 'own', 'off'],
+    ]);
+  });
+});

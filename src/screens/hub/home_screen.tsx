@@ -151,7 +151,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '🔔',
       title: t('alerts_title', 'Como recibir avisos'),
       subtitle: t('defenses_alerts_d', 'Que te avise sin enseñar quien escribe ni que dice.'),
-      onTap: () => notYet(t('alerts_title', 'Como recibir avisos')),
+      onTap: () => void c.defences.showNoticeMode(),
       testId: 'opt-alerts',
     },
   ];
