@@ -1,3 +1,5 @@
+// Past 400 lines for now: the list page with the sheets and dialogs it opens (contact actions,
+// block, report, the notice offer); those are the first to move into a file of their own.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
