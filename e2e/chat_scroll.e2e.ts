@@ -34,8 +34,14 @@ describe('the message list in chromium', () => {
         });
       const height = await list.evaluate((el) => el.scrollHeight);
       await list.evaluate((el) => (el.scrollTop = 60));
-      const before = await topRow();
-      expect(before.id).not.toBe('');
+      // The window of drawn rows follows the scroll a frame or more later.
+      let before = { id: '', y: 0 };
+      await expect
+        .poll(async () => {
+          before = await topRow();
+          return before.id;
+        })
+        .not.toBe('');
       // The older rows arrived: the list grew by about their height.
       await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height + 20 * 40);
       const seen = page.locator(`[data-msg-id="${before.id}"]`);
