@@ -6,6 +6,6 @@ import type { ChatCore } from './chat_state';
  * service certify it. Until that flow lands, the entry says so.
  */
 export function openCertification(c: ChatCore): Promise<void> {
-  c.snack(AppLocalizations.t('not_yet', 'Esta página aún no está disponible'));
+  c.snack(AppLocalizations.t('not_yet_available', 'Esta función aún no está disponible en esta versión de la app.'));
   return Promise.resolve();
 }
