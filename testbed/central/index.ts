@@ -1,6 +1,7 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
+import { registerCertify } from './certify';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
@@ -47,4 +48,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
+  registerCertify(routes);
 }
