@@ -52,6 +52,30 @@ export function formatTime(dtCreated: string | null | undefined, now: Date): str
   return today ? t : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${t}`;
 }
 
+/** The contact's identity key as the service gives it (for the first message of a ratchet session). */
+export async function fetchPeerKey(c: ChatCore): Promise<string | null> {
+  const r = await ApiService.post('keys/get', { strToken: c.args.token, strEmail: peerEmail(c.args.peer) });
+  const d = r.data;
+  if (r.blnSuccess !== true || !isJsonObject(d) || d.blnHasKey !== true) return null;
+  return asText(d.strPublicKey) || null;
+}
+
+/** Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row `id`; throws on failure. */
+export async function openEnvelope(
+  cid: number,
+  envelope: string,
+  id: number,
+  keyOnce: () => Promise<string | null>,
+): Promise<string> {
+  if (RatchetSessionService.isV3(envelope)) {
+    // The text is stored sealed before the session moves on, so a consumed message keeps it.
+    return RatchetSessionService.decryptFrom(cid, envelope, await keyOnce(), (p) => DatabaseService.savePlain(id, p));
+  }
+  const plain = await CryptoService.decrypt(envelope);
+  if (id !== 0) await DatabaseService.savePlain(id, plain);
+  return plain;
+}
+
 /**
  * The decryption runs of one screen: after every load, each loaded row without a shown text
  * is opened from its sealed copy or decrypted (never the user's own envelopes), and each
@@ -64,23 +88,12 @@ export class ChatDecryption {
 
   constructor(private readonly c: ChatCore) {}
 
-  /** The contact's identity key as the service gives it (for the first message of a ratchet session). */
-  private async peerKey(): Promise<string | null> {
-    const r = await ApiService.post('keys/get', { strToken: this.c.args.token, strEmail: peerEmail(this.c.args.peer) });
-    const d = r.data;
-    if (r.blnSuccess !== true || !isJsonObject(d) || d.blnHasKey !== true) return null;
-    return asText(d.strPublicKey) || null;
+  private peerKey(): Promise<string | null> {
+    return fetchPeerKey(this.c);
   }
 
-  private async open(envelope: string, id: number, keyOnce: () => Promise<string | null>): Promise<string> {
-    const cid = this.c.args.conversationId;
-    if (RatchetSessionService.isV3(envelope)) {
-      // The text is stored sealed before the session moves on, so a consumed message keeps it.
-      return RatchetSessionService.decryptFrom(cid, envelope, await keyOnce(), (p) => DatabaseService.savePlain(id, p));
-    }
-    const plain = await CryptoService.decrypt(envelope);
-    if (id !== 0) await DatabaseService.savePlain(id, plain);
-    return plain;
+  private open(envelope: string, id: number, keyOnce: () => Promise<string | null>): Promise<string> {
+    return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce);
   }
 
   async run(): Promise<void> {
