@@ -33,6 +33,27 @@ describe('Navigator', () => {
     expect(nav.pop()).toBe(false); // the last page stays
   });
 
+  it('removes the pages above one page but keeps the full-screen lock', async () => {
+    const nav = new Navigator();
+    let thread!: Parameters<Parameters<Navigator['push']>[0]>[0];
+    void nav.push(() => 'list');
+    void nav.push((p) => {
+      thread = p;
+      return 'thread';
+    });
+    const viewer = nav.push(() => 'viewer');
+    void nav.push(() => 'lock', { fullscreenDialog: true });
+    const info = nav.push(() => 'info');
+    render(<NavigatorView navigator={nav} />);
+    act(() => nav.removeAbove(thread));
+    await expect(viewer).resolves.toBeUndefined();
+    await expect(info).resolves.toBeUndefined();
+    expect(nav.depth()).toBe(3);
+    expect(thread.isOnTop()).toBe(false);
+    act(() => void nav.pop());
+    expect(thread.isOnTop()).toBe(true);
+  });
+
   it('keeps lower pages mounted but shows only the top one', () => {
     const nav = new Navigator();
     render(<NavigatorView navigator={nav} initial={() => <p>home</p>} />);

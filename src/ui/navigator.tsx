@@ -83,6 +83,17 @@ export class Navigator {
     return done as Promise<T | undefined>;
   }
 
+  /** Removes the pages above `of`; full-screen dialogs (the app's PIN lock) stay in place. */
+  removeAbove(of: PageHandle): void {
+    const idx = this.stack.findIndex((e) => e.id === of.id);
+    if (idx < 0) return;
+    const gone = this.stack.slice(idx + 1).filter((e) => !e.fullscreenDialog);
+    if (gone.length === 0) return;
+    this.stack = this.stack.filter((e) => !gone.includes(e));
+    this.changed();
+    for (const e of gone) e.settle(undefined);
+  }
+
   /** Clears the stack and shows one page. */
   removeAllAndPush<T = unknown>(build: PageBuilder): Promise<T | undefined> {
     const old = this.stack;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { fail, ok, text, type Routes } from './routes';
 
-const ASSETS = fileURLToPath(new URL('../../assets/langs/', import.meta.url));
+const ASSETS = join(import.meta.dirname, '../../assets/langs/');
 
 /** The server's language tables: the shipped ones unless a test replaces them. */
 export function defaultLangTables(): Map<string, Record<string, unknown>> {

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { safeRelativePath, type Assets } from '../ports';
 
-const ASSETS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../assets');
+// The folder of this file, also where a DOM environment replaces the global URL class.
+const ASSETS = resolve(import.meta.dirname, '../../../assets');
 
 /** The shipped files read from the project's assets folder, with optional overrides. */
 export class NodeAssets implements Assets {

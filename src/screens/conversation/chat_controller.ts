@@ -1,7 +1,5 @@
 import { Platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/ports';
-import { BiometricService } from '../../services/account/biometric_service';
-import { AppLocalizations } from '../../services/central/localization';
 import { WebSocketService } from '../../services/central/websocket_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { ScreenState } from '../../ui/screen_state';
@@ -18,6 +16,7 @@ import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
 import { ChatSync } from './chat/sync';
+import { ChatThreads } from './chat/threads';
 
 export const TICK_MS = 3000;
 /** From this many characters on, the composer shows its counter. */
@@ -55,6 +54,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly sync: ChatSync;
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
+  readonly threads: ChatThreads;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -67,6 +67,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.sync = new ChatSync(this);
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
+    this.threads = new ChatThreads(this);
   }
 
   get st(): ChatState {
@@ -80,10 +81,18 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     if (!this.disposed) this.patch(p);
   }
 
-  /** The start of the screen: loads, connects and starts the 3 s loop; nothing here is awaited. */
+  /**
+   * The start of the screen: a protected thread opened from outside waits for the user's
+   * identity before anything loads; then it loads, connects and starts the 3 s loop. Nothing
+   * here is awaited.
+   */
   start(): void {
-    this.guardProtectedThread();
     this.shell.start();
+    this.threads.start(() => this.begin());
+  }
+
+  private begin(): void {
+    if (this.disposed) return;
     void this.loadLocal();
     void DatabaseService.dedupeByClientMsgId().then(() => {
       if (!this.disposed) void this.loadLocal();
@@ -94,20 +103,6 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     void this.sync.connectWs();
     void this.sync.loadThreadUnread();
     this.tick = Platform.clock.setInterval(() => this.onTick(), TICK_MS);
-  }
-
-  /**
-   * A protected thread opened from outside asks who holds the device; the thread loads
-   * meanwhile, and anything but a confirmation (a refusal, a cancel, an error) closes the page.
-   */
-  private guardProtectedThread(): void {
-    if (this.args.label !== 'conf' || !this.args.authOnOpen) return;
-    const reason = AppLocalizations.t('protected_reason', 'Confirma tu identidad para abrir el hilo restringido');
-    void BiometricService.authenticate({ isShown: () => !this.disposed }, reason)
-      .catch(() => false)
-      .then((ok) => {
-        if (ok !== true && !this.disposed) this.page.close();
-      });
   }
 
   private onTick(): void {
@@ -121,6 +116,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     if (this.disposed) return;
     this.disposed = true;
     this.shell.dispose();
+    this.threads.dispose();
     Platform.clock.clearInterval(this.tick);
     this.tick = null;
     this.sync.dispose();

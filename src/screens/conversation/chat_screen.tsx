@@ -12,16 +12,19 @@ import { asText } from '../../models/lenient';
 import { cssColour } from '../../models/chat_style';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
+import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
 import { AvatarWidget } from '../../widgets/avatar_widget';
+import { DecoyOverlay } from '../../widgets/decoy_overlay';
+import { PinLockScreen } from '../sign_in/pin_lock_screen';
 import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
+import { antiSpySquareTap, IdentityPending, SwitchBusy, ThreadBar } from './thread_bar';
 
 const t = AppLocalizations.t;
 
@@ -130,15 +133,32 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
   const searching = useChat(c, (s) => s.searching);
   const plain = useChat(c, (s) => s.showPlaintext);
   const background = useChat(c, (s) => s.style.background);
+  const pending = useChat(c, (s) => s.identityPending);
+  const decoy = useChat(c, (s) => s.decoyOn);
+  if (pending) return <IdentityPending />;
+  if (decoy) return <DecoyOverlay onTap={() => c.threads.registerAntiSpyTap()} />;
   return (
     <Box
       data-testid="chat-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: cssColour(background) }}
+      onPointerDownCapture={(e) => antiSpySquareTap(c, e)}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        position: 'relative',
+        bgcolor: cssColour(background),
+      }}
     >
       <AppBar position="static" sx={{ bgcolor: '#000' }}>
         <Toolbar variant="dense" sx={{ gap: 0.5 }}>
           <BackButton />
-          <TitleArea c={c} />
+          <Box
+            data-testid="chat-title-area"
+            onPointerDown={() => !c.st.searching && c.threads.registerAntiSpyTap()}
+            sx={{ display: 'flex', flex: 1, minWidth: 0 }}
+          >
+            <TitleArea c={c} />
+          </Box>
           <Tooltip title={t('search', 'Buscar')}>
             <IconButton data-testid="chat-search-toggle" sx={{ color: '#fff' }} onClick={() => c.shell.toggleSearch()}>
               <Icon name={searching ? 'close' : 'search'} />
@@ -155,7 +175,9 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <ThreadBar c={c} />
       <Body c={c} />
+      <SwitchBusy c={c} />
     </Box>
   );
 }
@@ -163,16 +185,31 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
 /** The page of one thread with one contact. */
 export function ChatScreen(props: ChatScreenProps): ReactNode {
   const page = usePage();
+  const nav = useNavigator();
   const [c, setC] = useState<ChatController | null>(null);
   const { token, session, peer, conversationId, label, authOnOpen } = props;
   useEffect(() => {
     const ctl = new ChatController(
       { token, session, peer, conversationId, label, authOnOpen },
-      { isOnTop: () => page.isOnTop(), snack: (text) => Overlays.snack(text), close: () => page.pop() },
+      {
+        isOnTop: () => page.isOnTop(),
+        snack: (text) => Overlays.snack(text),
+        close: () => page.pop(),
+        replaceThread: (a) => void nav.replace(() => <ChatScreen {...a} />, page),
+        popAbove: () => {
+          Overlays.closeAll();
+          nav.removeAbove(page);
+        },
+        pinLock: async () => {
+          await nav.push(() => <PinLockScreen token={token} session={session} relock={true} />, {
+            fullscreenDialog: true,
+          });
+        },
+      },
     );
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();
-  }, [token, session, peer, conversationId, label, authOnOpen, page]);
+  }, [token, session, peer, conversationId, label, authOnOpen, page, nav]);
   return c ? <ChatPageView c={c} /> : null;
 }

@@ -36,6 +36,12 @@ export interface ChatPage {
   snack(text: string): void;
   /** Takes the page away (a protected thread whose opening was not confirmed). */
   close(): void;
+  /** Puts the contact's thread `args` in place of this page (swapped, not stacked). */
+  replaceThread?(args: ChatArgs): void;
+  /** Removes every page above this one. */
+  popAbove?(): void;
+  /** Shows the app's PIN lock over everything; settles when it closes. */
+  pinLock?(): Promise<void>;
 }
 
 /** Longest text a message may carry, in UTF-16 code units. */
@@ -60,6 +66,12 @@ export interface ChatState {
   showPlaintext: boolean;
   selection: ReadonlySet<number>;
   threadUnread: Readonly<Record<string, number>>;
+  /** A protected thread waiting for the user's identity: nothing of it is drawn. */
+  identityPending: boolean;
+  /** The thread being switched to, while the switch runs. */
+  switchTarget: string | null;
+  /** The decoy cover is in place of the page. */
+  decoyOn: boolean;
   urgentNext: boolean;
   style: ChatStyle;
   ephemeralSeconds: number;
@@ -88,6 +100,9 @@ export function initialChatState(): ChatState {
     showPlaintext: true,
     selection: new Set(),
     threadUnread: {},
+    identityPending: false,
+    switchTarget: null,
+    decoyOn: false,
     urgentNext: false,
     style: ChatStyle.byId('bw'),
     ephemeralSeconds: 0,
