@@ -24,6 +24,7 @@ import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
+import { CertMenuButton } from './cert_menu_button';
 import { antiSpySquareTap, IdentityPending, SwitchBusy, ThreadBar } from './thread_bar';
 
 const t = AppLocalizations.t;
@@ -173,6 +174,7 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
               <Icon name={plain ? 'lockOpen' : 'lock'} />
             </IconButton>
           </Tooltip>
+          <CertMenuButton c={c} />
         </Toolbar>
       </AppBar>
       <ThreadBar c={c} />

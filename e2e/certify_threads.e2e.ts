@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { certifyStore } from '../testbed/central/certify';
+import { keyStore } from '../testbed/central/keys';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+interface Person {
+  email: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+const PASSWORD = 'correct-horse-battery';
+let serial = 0;
+
+const two = (n: number) => String(n).padStart(2, '0');
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+};
+
+describe('certification and the protected thread in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+  });
+  afterAll(async () => {
+    for (const p of people) await p.context.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  /** A new user signing up through the form, on a browser profile of their own. */
+  async function person(name: string): Promise<Person> {
+    const email = `${name}.${++serial}.cert@example.com`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const p: Person = { email, context, page, errors: watchErrors(page) };
+    people.push(p);
+    await page.goto(tb.url);
+    await page.getByTestId('login-switch').click();
+    await page.getByTestId('login-firstName').fill(name);
+    await page.getByTestId('login-nick').fill(`${name}${serial}x${Date.now()}`);
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-confirm').fill(PASSWORD);
+    await page.getByTestId('login-main').click();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByTestId('chat-list').waitFor();
+    await page.getByRole('button', { name: 'Ahora no' }).click();
+    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
+    return p;
+  }
+
+  async function openWith(p: Person, other: Person): Promise<void> {
+    await p.page.getByTestId('chat-list-query').fill(other.email);
+    await p.page.getByTestId('chat-list-start').click();
+    await p.page.getByTestId('chat-screen').waitFor();
+    await p.page.getByTestId('composer').waitFor();
+  }
+
+  async function send(p: Person, text: string): Promise<void> {
+    await p.page.getByTestId('composer').fill(text);
+    await p.page.getByTestId('composer').press('Enter');
+  }
+
+  const bubbleWith = (p: Person, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
+
+  /** Types a PIN in the identity dialog and answers with `button`. */
+  async function pinDialog(p: Person, pin: string, button: string): Promise<void> {
+    await p.page.getByTestId('pin-dialog-field').fill(pin);
+    await p.page.getByRole('button', { name: button }).click();
+  }
+
+  /** The page is hidden and shown again, as when the user leaves the app for a moment. */
+  async function background(p: Person, state: 'hidden' | 'visible'): Promise<void> {
+    await p.page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+
+  it('certifies a chosen range of a conversation with its texts decrypted and says so', async () => {
+    const ana = await person('ana');
+    const bea = await person('bea');
+    await openWith(ana, bea);
+    await openWith(bea, ana);
+    await send(bea, 'primera de bea');
+    await send(ana, 'respuesta de ana');
+    await bubbleWith(ana, 'primera de bea').waitFor();
+    await bubbleWith(ana, 'respuesta de ana').waitFor();
+
+    await ana.page.getByTestId('chat-menu').click();
+    await ana.page.getByTestId('chat-menu-certify').click();
+    await ana.page.getByTestId('cert-dialog').waitFor();
+    // From today without a time (its midnight), to today at 23:59.
+    await ana.page.getByTestId('cert-from').click();
+    await ana.page.getByTestId('cert-date-input').fill(today());
+    await ana.page.getByTestId('cert-date-ok').click();
+    await ana.page.getByTestId('cert-time-cancel').click();
+    await expect.poll(() => ana.page.getByTestId('cert-from').textContent()).toBe(`${today()} 00:00`);
+    await ana.page.getByTestId('cert-to').click();
+    await ana.page.getByTestId('cert-date-input').fill(today());
+    await ana.page.getByTestId('cert-date-ok').click();
+    await ana.page.getByTestId('cert-time-input').fill('23:59');
+    await ana.page.getByTestId('cert-time-ok').click();
+    await expect.poll(() => ana.page.getByTestId('cert-to').textContent()).toBe(`${today()} 23:59`);
+    await ana.page.getByTestId('cert-do').click();
+
+    await ana.page.getByText('Conversación certificada').waitFor();
+    const [request] = certifyStore(tb.state).list(tb.state.byEmail(ana.email)!.intId);
+    expect(request).toMatchObject({ strDateFrom: `${today()} 00:00:00`, strDateTo: `${today()} 23:59:00` });
+    expect(request?.arrMessages.map((m) => m.text).sort()).toEqual(['primera de bea', 'respuesta de ana']);
+    expect(ana.errors).toEqual([]);
+  });
+
+  it('shows the protected thread only once the identity is confirmed, and again after the background', async () => {
+    const ana = await person('ana');
+    const bea = await person('bea');
+    await openWith(ana, bea);
+    await openWith(bea, ana);
+
+    // Bea moves to the protected thread (creating her app PIN on the way) and writes there.
+    await bea.page.getByTestId('thread-chip-conf').click();
+    await pinDialog(bea, '1234', 'Guardar');
+    await expect.poll(() => bea.page.getByTestId('thread-chip-conf').getAttribute('data-current')).toBe('true');
+    await bea.page.getByTestId('composer').waitFor();
+    await send(bea, 'solo en el hilo restringido');
+    await bubbleWith(bea, 'solo en el hilo restringido').waitFor();
+
+    // Ana gives up at the PIN: she stays in the open thread.
+    await ana.page.getByTestId('thread-chip-conf').click();
+    await ana.page.getByTestId('pin-dialog-field').waitFor();
+    await ana.page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => ana.page.getByTestId('thread-chip-open').getAttribute('data-current')).toBe('true');
+    expect(await bubbleWith(ana, 'solo en el hilo restringido').count()).toBe(0);
+
+    await ana.page.getByTestId('thread-chip-conf').click();
+    await pinDialog(ana, '4321', 'Guardar');
+    await bubbleWith(ana, 'solo en el hilo restringido').waitFor();
+
+    // Away and back: the thread is hidden until the PIN is given again.
+    await background(ana, 'hidden');
+    await ana.page.getByTestId('chat-identity-pending').waitFor();
+    await background(ana, 'visible');
+    await ana.page.getByTestId('pin-dialog-field').waitFor();
+    expect(await bubbleWith(ana, 'solo en el hilo restringido').count()).toBe(0);
+    await ana.page.getByTestId('pin-dialog-field').fill('4321');
+    await ana.page.getByTestId('pin-dialog-field').press('Enter');
+    await bubbleWith(ana, 'solo en el hilo restringido').waitFor();
+    expect([ana.errors, bea.errors]).toEqual([[], []]);
+  });
+});
