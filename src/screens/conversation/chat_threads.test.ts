@@ -147,6 +147,27 @@ describe('leaving a protected thread', () => {
     }
   });
 
+  it('marks nothing read while the thread waits for the identity after the background', async () => {
+    const device = new FakeBiometrics();
+    BiometricsPort.install(device);
+    let answer!: (ok: boolean) => void;
+    vi.spyOn(device, 'authenticate').mockImplementation(() => new Promise((r) => (answer = r)));
+    const p = await t.pair({ label: 'conf' });
+    await t.fromPeer(p, 'hola');
+    const reads = t.spyRoute('chat/read');
+    const { c } = screenWithNav(p);
+    c.threads.start(() => {});
+    t.lifecycle.leave();
+    t.lifecycle.come_back();
+    await until(() => expect(answer).toBeTypeOf('function'));
+    await c.syncFromApi();
+    expect([c.st.identityPending, reads]).toEqual([true, []]);
+    answer(true);
+    await until(() => expect(c.st.identityPending).toBe(false));
+    await c.syncFromApi();
+    expect(reads).toHaveLength(1);
+  });
+
   it('tells once per installation that the protected thread keeps no history here', async () => {
     await Platform.secureStore.delete('qv_conf_aviso_sinhist');
     const p = await t.pair({ label: 'conf' });

@@ -24,6 +24,10 @@ function serviceName(): string {
   }
 }
 
+/** A value the step may close with: not empty, and inside its bounds (texts of one fixed form compare as they sort). */
+const allowed = (v: string, min?: string, max?: string) =>
+  v !== '' && (min === undefined || v >= min) && (max === undefined || v <= max);
+
 function StepDialog(props: {
   title: string;
   type: 'date' | 'time';
@@ -49,7 +53,11 @@ function StepDialog(props: {
         <Button data-testid={`cert-${props.type}-cancel`} onClick={() => props.close(false)}>
           {t('cancel', 'Cancelar')}
         </Button>
-        <Button data-testid={`cert-${props.type}-ok`} disabled={value === ''} onClick={() => props.close(value)}>
+        <Button
+          data-testid={`cert-${props.type}-ok`}
+          disabled={!allowed(value, props.min, props.max)}
+          onClick={() => props.close(value)}
+        >
           {t('ok', 'Aceptar')}
         </Button>
       </DialogActions>

@@ -60,9 +60,9 @@ export class ChatSync {
     return myIdOf(this.c.args.session);
   }
 
-  /** Shown, in the foreground and on top: only then is anything marked read. */
+  /** Shown, in the foreground, on top and not hidden for an identity check: only then is anything marked read. */
   get onView(): boolean {
-    return !this.c.disposed && !this.c.backgrounded && this.c.page.isOnTop();
+    return !this.c.disposed && !this.c.backgrounded && !this.c.st.identityPending && this.c.page.isOnTop();
   }
 
   async loadLocal(keepPosition = false): Promise<void> {
