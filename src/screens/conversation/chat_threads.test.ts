@@ -168,6 +168,24 @@ describe('leaving a protected thread', () => {
     expect(reads).toHaveLength(1);
   });
 
+  it('waits for the opening question across a trip to the background instead of sweeping it away', async () => {
+    const device = new FakeBiometrics();
+    BiometricsPort.install(device);
+    let answer!: (ok: boolean) => void;
+    vi.spyOn(device, 'authenticate').mockImplementation(() => new Promise((r) => (answer = r)));
+    const p = await t.pair({ label: 'conf' });
+    const open = t.screen(p, { authOnOpen: true });
+    const swept = { n: 0 };
+    Object.assign(open.page, { popAbove: () => void swept.n++ });
+    await until(() => expect(answer).toBeTypeOf('function'));
+    t.lifecycle.leave();
+    t.lifecycle.come_back();
+    answer(true);
+    await until(() => expect(open.c.st.identityPending).toBe(false));
+    expect([swept.n, open.page.closed]).toEqual([0, 0]);
+    expect(vi.mocked(device.authenticate)).toHaveBeenCalledTimes(1);
+  });
+
   it('tells once per installation that the protected thread keeps no history here', async () => {
     await Platform.secureStore.delete('qv_conf_aviso_sinhist');
     const p = await t.pair({ label: 'conf' });

@@ -104,7 +104,8 @@ export class ChatThreads {
   private async recheck(): Promise<void> {
     const c = this.c;
     if (c.disposed) return;
-    c.page.popAbove?.();
+    // A question still open (the opening's) is waited for, not swept away with the pages above.
+    if (this.asking === null) c.page.popAbove?.();
     const ok = await this.confirmIdentity();
     if (c.disposed) return;
     if (ok) c.set({ identityPending: false });
