@@ -6,6 +6,7 @@ import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
+import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
@@ -49,4 +50,5 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
+  registerFiles(routes);
 }
