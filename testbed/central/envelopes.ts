@@ -42,7 +42,9 @@ export class EnvelopeStore {
   }
   mails(recipientId: number): { strMsgId: string; strEncryptedPayload: string; strPin: string | null }[] {
     return this.db
-      .prepare('SELECT strMsgId, strEncryptedPayload, strPin FROM envelope_mail WHERE intRecipientId = ? ORDER BY intId')
+      .prepare(
+        'SELECT strMsgId, strEncryptedPayload, strPin FROM envelope_mail WHERE intRecipientId = ? ORDER BY intId',
+      )
       .all(recipientId) as { strMsgId: string; strEncryptedPayload: string; strPin: string | null }[];
   }
 
@@ -84,7 +86,11 @@ export function registerEnvelopes(routes: Routes): void {
       pin: typeof pin === 'string' ? pin : null,
     });
     const expires = new Date(Date.now() + KEEP_DAYS * 86_400_000).toISOString().replace('T', ' ').slice(0, 19);
-    hubStore(ctx.state).addMessage(recipient.intId, { strSenderEmail: a.strEmail, strMsgId: msgId, dtExpiresAt: expires });
+    hubStore(ctx.state).addMessage(recipient.intId, {
+      strSenderEmail: a.strEmail,
+      strMsgId: msgId,
+      dtExpiresAt: expires,
+    });
     return ok({ strMsgId: msgId, strRecipient: recipient.strEmail });
   });
   // An SMS charged to the wallet; recorded, never sent.

@@ -124,7 +124,14 @@ function SendToolDialog({ c, close }: { c: SendToolController; close: () => void
         <Typography sx={{ fontSize: 12, color: 'grey.600', mt: -1 }}>{t('pin_warning', '')}</Typography>
         {s.status !== '' ? (
           <Box
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, border: '1px solid #90caf9', bgcolor: '#e3f2fd' }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1,
+              border: '1px solid #90caf9',
+              bgcolor: '#e3f2fd',
+            }}
           >
             <CircularProgress size={14} />
             <Typography sx={{ fontSize: 13 }}>{s.status}</Typography>
@@ -197,7 +204,9 @@ function ResultDialog({ c, close }: { c: ResultController; close: () => void }):
             }}
           >
             <span aria-hidden>{s.good ? '✔' : '⚠'}</span>
-            <Typography sx={{ flex: 1, userSelect: 'text', wordBreak: 'break-word', fontSize: 13 }}>{s.line}</Typography>
+            <Typography sx={{ flex: 1, userSelect: 'text', wordBreak: 'break-word', fontSize: 13 }}>
+              {s.line}
+            </Typography>
             {!s.good ? (
               <Button size="small" sx={{ textDecoration: 'underline' }} onClick={() => void c.copyLine()}>
                 {t('copy_to_clipboard', '')}
@@ -286,7 +295,10 @@ function DecryptedDialog(props: {
         <Box sx={{ flex: 1 }}>{t('decrypted_result', '')}</Box>
       </DialogTitle>
       <DialogContent sx={{ display: 'grid', gap: 2 }}>
-        <Typography data-testid="decrypted-text" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <Typography
+          data-testid="decrypted-text"
+          sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        >
           {opened.shown}
         </Typography>
         {file !== null ? (

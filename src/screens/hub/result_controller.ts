@@ -81,10 +81,7 @@ export class ResultController extends ScreenState<ResultState> {
       this.end(t('send_error_email', '') + ': ' + r.error, false);
       return;
     }
-    this.end(
-      r.confirmedTo !== '' ? t('email_sent_ok', '') + r.confirmedTo : t('email_accepted', ''),
-      true,
-    );
+    this.end(r.confirmedTo !== '' ? t('email_sent_ok', '') + r.confirmedTo : t('email_accepted', ''), true);
     await this.hub.reloadMessages();
   }
 

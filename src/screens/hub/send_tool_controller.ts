@@ -85,7 +85,7 @@ export class SendToolController extends ScreenState<SendToolState> {
   }
 
   setPin(text: string): void {
-    this.set({ pin: text.slice(0, 6) });
+    this.set({ pin: text });
   }
 
   /** The message field gained focus: the lookup starts when none was made for this recipient. */
