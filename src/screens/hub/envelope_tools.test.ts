@@ -229,6 +229,17 @@ describe('encrypt-and-send, opened with the decrypt tool', () => {
   });
 });
 
+describe('the decrypt dialog', () => {
+  it('does nothing for a blank field, and shows the coded error of an unreadable envelope', async () => {
+    const blank = await bobDecrypts('   ');
+    expect(blank.c.st.open).toBe(true);
+    expect(blank.dialogs.decrypted).toBeNull();
+    const bad = await bobDecrypts('not an envelope');
+    expect(bad.c.st.open).toBe(false);
+    expect(bad.hub.errors).toEqual([{ title: t('decrypt_error', ''), detail: 'Error: E2 bloque ilegible' }]);
+  });
+});
+
 describe('the key pins', () => {
   const keyReply = (strPublicKey: string | undefined) => ({
     kind: 'json' as const,
