@@ -1,3 +1,5 @@
+// Past 400 lines on purpose: the road from the send tool through each delivery to the decrypt
+// tool shares one testbed and the same two phones, set up once here.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openConversation } from '../../../testbed/central/chat';
 import { envelopeStore } from '../../../testbed/central/envelopes';
