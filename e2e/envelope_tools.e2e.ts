@@ -78,6 +78,8 @@ describe('the encryption tools, two people in chromium', () => {
     const fileText = 'Lista de la compra: pan, leche, cafe';
     await openTool(a, 'opt-encrypt');
     await a.getByTestId('send-recipient').fill(ben);
+    // Desktop chromium has no Contact Picker: the contacts button is not offered.
+    expect(await a.getByRole('button', { name: 'Elegir de tus contactos' }).count()).toBe(0);
     await a.getByTestId('send-message').click();
     await a.getByTestId('send-message').fill('Te paso la lista');
     const chooser = a.waitForEvent('filechooser');
