@@ -30,6 +30,8 @@ import { ForegroundServicePort } from '../foreground_service';
 import { BrowserNotifications, pageRegistration } from './notifications';
 import { BrowserPushMessaging } from './push_messaging';
 import { BrowserForegroundService } from './foreground_service';
+import { BackButtonPort } from '../back_button';
+import { BrowserBackButton } from './back_button';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 /** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
@@ -51,6 +53,7 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
     random: new SystemRandom(),
   });
   BiometricsPort.install(new BrowserBiometrics());
+  BackButtonPort.install(new BrowserBackButton());
   GoogleSignInPort.install(new BrowserGoogleSignIn(settings.googleClientId ?? (() => '')));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
