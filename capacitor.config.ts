@@ -12,14 +12,12 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https' },
   android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
   plugins: {
-    // No splash of the platform's own: the app draws its first screen at once.
     LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#000000' },
     // The database plugin keeps its passphrase in the Android keystore and never on the web.
     CapacitorSQLite: { androidIsEncryption: true, androidBiometric: { biometricAuth: false } },
     // Screenshots, screen recording and the recent-apps thumbnail show nothing of the app.
     PrivacyScreen: { enable: true },
     SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
-    Keyboard: { resizeOnFullScreen: true },
   },
 };
 
