@@ -48,7 +48,12 @@ function verdict(from, to) {
   if (from.top === 'screens' && to.top === 'screens' && from.sub !== to.sub && /_controller(\.tsx?)?$/.test(to.file)) {
     return `a screen never imports another screen's controller (screens/${to.sub}/${to.file}); hand records over instead.`;
   }
-  if (from.top === 'platform' && from.sub === '' && to.top === 'platform' && ['browser', 'testing', 'android'].includes(to.sub)) {
+  if (
+    from.top === 'platform' &&
+    from.sub === '' &&
+    to.top === 'platform' &&
+    ['browser', 'testing', 'android'].includes(to.sub)
+  ) {
     return 'the root of platform/ holds port interfaces only; adapters are installed by the entry point.';
   }
   return null;
