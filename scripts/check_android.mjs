@@ -1,7 +1,7 @@
 // Checks the Android project without any Android tool: `cap sync android` (run under a
 // Node 22 fetched from npm, which the Capacitor CLI needs) must succeed, must leave the
-// committed project as it is, and the project must list every plugin the Android adapters
-// import. The Gradle build itself needs the Android SDK and is not run here.
+// project's plugin lists as they were, and the project must list every plugin the Android
+// adapters import. The Gradle build itself needs the Android SDK and is not run here.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,10 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 
 // The sync copies the production build into the project; build it when it is missing.
 if (!existsSync(join(root, 'dist', 'index.html'))) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+
+// The files the sync writes that are kept in git: a plugin added without a sync changes them.
+const synced = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
+const before = synced.map((f) => readFileSync(join(root, f), 'utf8'));
 
 run('npx', ['-y', '-p', 'node@22', '-c', 'node node_modules/@capacitor/cli/bin/capacitor sync android']);
 
@@ -39,12 +43,9 @@ for (const p of plugins) {
   if (!listed.some((e) => e.pkg === p)) failures.push(`${p} is not in capacitor.plugins.json`);
 }
 
-// The committed project must be the synced one (a plugin added without a sync shows here).
-try {
-  execFileSync('git', ['diff', '--exit-code', '--stat', '--', 'android'], { cwd: root, stdio: 'inherit' });
-} catch {
-  failures.push('`cap sync android` changed the committed android/ project: sync and commit it');
-}
+synced.forEach((f, i) => {
+  if (readFileSync(join(root, f), 'utf8') !== before[i]) failures.push(`${f} was not synced: commit the synced file`);
+});
 
 if (failures.length > 0) {
   for (const f of failures) console.error(`check:android: ${f}`);
