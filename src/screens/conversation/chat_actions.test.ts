@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatStore } from '../../../testbed/central/chat';
 import type { MemoryClipboard } from '../../platform/testing/memory_clipboard';
+import { ApiService } from '../../services/central/api_service';
 import { CLIPBOARD_WIPE_MS } from '../../services/hub/key_lifecycle_service';
 import { RatchetSessionService } from '../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../services/store/database_service';
@@ -99,10 +100,11 @@ describe('the message menu and selection mode', () => {
 
     // The contact reacts on their phone: the next tick draws it.
     await p.peer.run(() =>
-      t.env.tb.routes.get('chat/react')!({
-        body: { strToken: p.peer.token, intConversationId: p.conv.intId, intMessageId: theirs.intId, strEmoji: '😂' },
-        state: t.env.tb.state,
-        base: { http: '', ws: '' },
+      ApiService.post('chat/react', {
+        strToken: p.peer.token,
+        intConversationId: p.conv.intId,
+        intMessageId: theirs.intId,
+        strEmoji: '😂',
       }),
     );
     p.me.use();
