@@ -208,12 +208,31 @@ describe('deleting', () => {
     const theirs = await t.fromPeer(p, 'del contacto');
     const { c, page } = t.screen(p);
     await until(() => expect(ids(c.st.rows)).toEqual([theirs.intId]));
+    t.env.tb.faults.set('chat/delete', {
+      kind: 'json',
+      status: 200,
+      body: { blnSuccess: false, strError: 'E_SERVER' },
+    });
     await c.actions.choose(c.st.rows[0]!, { kind: 'select' });
     await c.actions.deleteSelected();
     expect(ids(c.st.rows)).toEqual([]);
     expect(await localIds(p)).toEqual([]);
-    expect(chatStore(t.env.tb.state).message(theirs.intId)).toBeDefined();
     expect(page.snacks).toEqual(['Eliminados de este dispositivo; el servidor no los borró y conserva su copia']);
+  });
+
+  it('a deleted message of the contact stays away at the next tick', async () => {
+    const p = await t.pair();
+    const theirs = await t.fromPeer(p, 'del contacto');
+    const { c, page } = t.screen(p);
+    await until(() => expect(ids(c.st.rows)).toEqual([theirs.intId]));
+    await c.actions.choose(c.st.rows[0]!, { kind: 'select' });
+    await c.actions.deleteSelected();
+    expect(page.snacks).toEqual(['Mensajes eliminados']);
+    await t.clock.advance(TICK_MS);
+    await c.syncFromApi();
+    expect(await localIds(p)).toEqual([]);
+    // The contact's copy is theirs: it stays on the server.
+    expect(chatStore(t.env.tb.state).message(theirs.intId)).toBeDefined();
   });
 
   it('deletes a pending row on the device alone, without asking the server', async () => {
