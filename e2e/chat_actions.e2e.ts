@@ -90,7 +90,7 @@ describe('acting on messages in chromium', () => {
         .all(tb.state.byEmail(email)!.intId) as { intId: number }[]
     ).map((r) => r.intId);
 
-  it("shows the contact's reaction under the bubble within one tick", async () => {
+  it("shows the contact's reaction under the bubble within one tick; pins and answers a message", async () => {
     const [ana, bea] = await pair();
     await send(bea, 'reacciona a esto');
     await bubble(ana, 'reacciona a esto').waitFor();
@@ -108,6 +108,18 @@ describe('acting on messages in chromium', () => {
     // Tapping the chip sends the same reaction: the server takes Bea's in beside Ana's.
     await chipOf(bea).click();
     await expect.poll(() => chipOf(bea).textContent()).toBe('👍 2');
+
+    // Ana pins it and answers it; Bea sees the quote above the answer.
+    await menu(ana, 'reacciona a esto');
+    await ana.page.getByTestId('menu-pin').click();
+    await bubble(ana, 'reacciona a esto').getByTestId('bubble-pinned').waitFor();
+    await menu(ana, 'reacciona a esto');
+    await ana.page.getByTestId('menu-reply').click();
+    await expect.poll(() => ana.page.getByTestId('reply-bar').textContent()).toBe('reacciona a esto');
+    await send(ana, 'te respondo');
+    await ana.page.getByTestId('reply-bar').waitFor({ state: 'detached' });
+    const answer = bubble(bea, 'te respondo');
+    await expect.poll(() => answer.getByTestId('bubble-quote').textContent()).toBe('reacciona a esto');
     expect([...ana.errors, ...bea.errors]).toEqual([]);
   });
 

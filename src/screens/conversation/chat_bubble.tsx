@@ -204,7 +204,11 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
             opacity: 0.8,
           }}
         >
-          {toInt(row.blnPinned) === 1 && <Icon name="pin" size={11} />}
+          {toInt(row.blnPinned) === 1 && (
+            <span data-testid="bubble-pinned">
+              <Icon name="pin" size={11} />
+            </span>
+          )}
           {p.ephemeral && <Icon name="timer" size={11} />}
           <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
           {mine && <Tick row={row} />}
