@@ -229,7 +229,8 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
                   fontSize: 11,
                   borderRadius: '10px',
                   px: 0.75,
-                  bgcolor: r.blnMine === true ? 'rgba(0,0,0,0.18)' : 'rgba(0,0,0,0.08)',
+                  // On a dark bubble the chips lighten it instead of darkening it.
+                  bgcolor: `rgba(${dark ? '255,255,255' : '0,0,0'},${r.blnMine === true ? 0.3 : 0.12})`,
                 }}
               >
                 {`${asText(r.strEmoji)} ${toInt(r.intCount)}`}
