@@ -26,6 +26,7 @@ import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
 import { CertMenuButton } from './cert_menu_button';
 import { antiSpySquareTap, IdentityPending, SwitchBusy, ThreadBar } from './thread_bar';
+import { confirmDeleteMessages, SelectionAppBar } from './message_menu';
 
 const t = AppLocalizations.t;
 
@@ -136,6 +137,7 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
   const background = useChat(c, (s) => s.style.background);
   const pending = useChat(c, (s) => s.identityPending);
   const decoy = useChat(c, (s) => s.decoyOn);
+  const selecting = useChat(c, (s) => s.selection.size > 0);
   if (pending) return <IdentityPending />;
   if (decoy) return <DecoyOverlay onTap={() => c.threads.registerAntiSpyTap()} />;
   return (
@@ -150,33 +152,41 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
         bgcolor: cssColour(background),
       }}
     >
-      <AppBar position="static" sx={{ bgcolor: '#000' }}>
-        <Toolbar variant="dense" sx={{ gap: 0.5 }}>
-          <BackButton />
-          <Box
-            data-testid="chat-title-area"
-            onPointerDown={() => !c.st.searching && c.threads.registerAntiSpyTap()}
-            sx={{ display: 'flex', flex: 1, minWidth: 0 }}
-          >
-            <TitleArea c={c} />
-          </Box>
-          <Tooltip title={t('search', 'Buscar')}>
-            <IconButton data-testid="chat-search-toggle" sx={{ color: '#fff' }} onClick={() => c.shell.toggleSearch()}>
-              <Icon name={searching ? 'close' : 'search'} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={plain ? t('show_encrypted', 'Ver cifrado') : t('show_decrypted', 'Ver descifrado')}>
-            <IconButton
-              data-testid="chat-plain-toggle"
-              sx={{ color: '#fff' }}
-              onClick={() => c.set({ showPlaintext: !plain })}
+      {selecting ? (
+        <SelectionAppBar c={c} />
+      ) : (
+        <AppBar position="static" sx={{ bgcolor: '#000' }}>
+          <Toolbar variant="dense" sx={{ gap: 0.5 }}>
+            <BackButton />
+            <Box
+              data-testid="chat-title-area"
+              onPointerDown={() => !c.st.searching && c.threads.registerAntiSpyTap()}
+              sx={{ display: 'flex', flex: 1, minWidth: 0 }}
             >
-              <Icon name={plain ? 'lockOpen' : 'lock'} />
-            </IconButton>
-          </Tooltip>
-          <CertMenuButton c={c} />
-        </Toolbar>
-      </AppBar>
+              <TitleArea c={c} />
+            </Box>
+            <Tooltip title={t('search', 'Buscar')}>
+              <IconButton
+                data-testid="chat-search-toggle"
+                sx={{ color: '#fff' }}
+                onClick={() => c.shell.toggleSearch()}
+              >
+                <Icon name={searching ? 'close' : 'search'} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={plain ? t('show_encrypted', 'Ver cifrado') : t('show_decrypted', 'Ver descifrado')}>
+              <IconButton
+                data-testid="chat-plain-toggle"
+                sx={{ color: '#fff' }}
+                onClick={() => c.set({ showPlaintext: !plain })}
+              >
+                <Icon name={plain ? 'lockOpen' : 'lock'} />
+              </IconButton>
+            </Tooltip>
+            <CertMenuButton c={c} />
+          </Toolbar>
+        </AppBar>
+      )}
       <ThreadBar c={c} />
       <Body c={c} />
       <SwitchBusy c={c} />
@@ -197,6 +207,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         isOnTop: () => page.isOnTop(),
         snack: (text) => Overlays.snack(text),
         close: () => page.pop(),
+        confirmDeleteMessages,
         replaceThread: (a) => void nav.replace(() => <ChatScreen {...a} />, page),
         popAbove: () => {
           Overlays.closeAll();

@@ -502,6 +502,16 @@ export class DatabaseService {
     );
   }
 
+  /** Marks the conversation's one pinned message (0: none), as the server keeps it. */
+  static async setPinned(conversationId: number, messageId: number): Promise<void> {
+    await this.#write((db) =>
+      db.run(
+        'UPDATE messages SET blnPinned = CASE WHEN intId = ? THEN 1 ELSE 0 END WHERE intConversationId = ? AND (blnPinned = 1 OR intId = ?)',
+        [messageId, conversationId, messageId],
+      ),
+    );
+  }
+
   /** The highest server id at the conversation's last clearing; messages up to it are not fetched again. */
   static async getClearedSinceId(conversationId: number): Promise<number> {
     const db = await this.database;

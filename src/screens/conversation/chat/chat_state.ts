@@ -42,6 +42,8 @@ export interface ChatPage {
   popAbove?(): void;
   /** Shows the app's PIN lock over everything; settles when it closes. */
   pinLock?(): Promise<void>;
+  /** Asks whether the selected messages go; true only for the delete button. */
+  confirmDeleteMessages?(): Promise<boolean>;
 }
 
 /** Longest text a message may carry, in UTF-16 code units. */
