@@ -126,7 +126,8 @@ describe('history recovery between two devices, in chromium', () => {
     await a.getByTestId(`chat-row-${ben.intId}`).click();
     await a.getByTestId('chat-screen').waitFor();
     for (const text of ['primer mensaje', 'segundo mensaje']) {
-      await a.getByTestId('bubble-text').filter({ hasText: text }).waitFor();
+      // Sent long ago: one tick, never the clock of a text waiting to go out.
+      await a.getByTestId('bubble').filter({ hasText: text }).getByTestId('tick-sent').waitFor();
     }
     // None of them reaches Ben again: several ticks of the screen's loop go by without a post.
     const seen = syncs;
