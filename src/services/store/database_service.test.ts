@@ -56,9 +56,9 @@ describe('opening the store', () => {
   });
   afterEach(() => env.dispose());
 
-  it('creates version 12 with its tables and index under a new 44-character key', async () => {
+  it('creates version 13 with its tables and index under a new 44-character key', async () => {
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(13);
     const names = (
       await db.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
     ).map((r) => `${r.type}:${r.name}`);
@@ -275,6 +275,7 @@ describe('store operations', () => {
         blnPinned: 0,
         intReplyTo: 0,
         strClientMsgId: '',
+        blnRestored: 0,
       });
     });
 

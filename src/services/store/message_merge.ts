@@ -20,6 +20,7 @@ const MESSAGE_COLUMNS = [
   'blnPinned',
   'intReplyTo',
   'strClientMsgId',
+  'blnRestored',
 ];
 /**
  * Texts that may not come back from a JSON list exactly as a bound argument gives them
@@ -147,6 +148,7 @@ export class MessageMerge {
       decimalInt(message.blnPinned),
       decimalInt(message.intReplyTo),
       cid,
+      decimalInt(message.blnRestored),
     ]);
   }
 
