@@ -587,18 +587,18 @@ describe('store operations', () => {
       expect(await DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3)).toBe(100);
     });
 
-    it('stores the page rows as messages of the conversation, sent or not by the user', async () => {
+    it('stores the page rows as messages of the conversation, sent or not by the user, never marked restored', async () => {
       await DatabaseService.syncMessages(
         4,
         [
-          { intId: 10, intSenderId: 3, strEncryptedContent: 'a' },
+          { intId: 10, intSenderId: 3, strEncryptedContent: 'a', blnRestored: 1 },
           { intId: 11, intSenderId: 9, strEncryptedContent: 'b' },
         ],
         3,
       );
-      expect(await table(['intId', 'intConversationId', 'blnIsSent'])).toEqual([
-        { intId: 10, intConversationId: 4, blnIsSent: 1 },
-        { intId: 11, intConversationId: 4, blnIsSent: 0 },
+      expect(await table(['intId', 'intConversationId', 'blnIsSent', 'blnRestored'])).toEqual([
+        { intId: 10, intConversationId: 4, blnIsSent: 1, blnRestored: 0 },
+        { intId: 11, intConversationId: 4, blnIsSent: 0, blnRestored: 0 },
       ]);
     });
   });

@@ -241,6 +241,9 @@ export class MessageMerge {
       const message = item;
       message.intConversationId = conversationId;
       message._currentUserId = myId;
+      // Whether a row came from a recovered history is this device's own mark: a server
+      // message never sets it.
+      message.blnRestored = 0;
       const cid = asText(message.strClientMsgId);
       const body = asText(message.strEncryptedContent);
 
