@@ -29,6 +29,7 @@ describe('the message bubble', () => {
     ['a delivered row', { intId: 5, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-delivered'],
     ['a read row', { intId: 5, blnRead: 1, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-read'],
     ['a pending row marked read by mistake', { intId: -3, blnRead: 1 }, 'tick-pending'],
+    ['an own row restored from resent history (temporary id)', { intId: -4, blnRestored: 1 }, 'tick-sent'],
   ])('%s shows %s', (_name, row, mark) => {
     draw({ row, mine: true, text: 'hola' });
     for (const id of ['tick-pending', 'tick-sent', 'tick-delivered', 'tick-read']) {

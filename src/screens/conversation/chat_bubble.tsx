@@ -79,9 +79,12 @@ function TextContent(p: {
   );
 }
 
-/** The tick of an own row: a clock while pending, one tick when sent, two when delivered, blue two when read. */
+/**
+ * The tick of an own row: a clock while pending, one tick when sent, two when delivered, blue
+ * two when read. A row restored from a contact's resent history was sent long ago: one tick.
+ */
 function Tick({ row }: { row: MessageRow }): ReactNode {
-  if (toInt(row.intId) < 0) {
+  if (toInt(row.intId) < 0 && row.blnRestored !== 1) {
     return (
       <span data-testid="tick-pending" aria-label="pending" style={{ marginLeft: 4, opacity: 0.7 }}>
         <Icon name="clock" size={12} />

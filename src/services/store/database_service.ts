@@ -301,7 +301,7 @@ export class DatabaseService {
   static async getPendingMessages(conversationId: number, myId: number): Promise<SqlRow[]> {
     const db = await this.database;
     return db.all(
-      "SELECT * FROM messages WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strContentType = 'text' ORDER BY dtCreated ASC",
+      "SELECT * FROM messages WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strContentType = 'text' AND COALESCE(blnRestored, 0) = 0 ORDER BY dtCreated ASC",
       [conversationId, myId],
     );
   }

@@ -8,6 +8,7 @@ import { DecryptCounters } from '../../../services/e2e/decrypt_counters';
 import { RatchetSessionService } from '../../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, myIdOf, peerEmail, toInt, type ChatCore, type MessageRow } from './chat_state';
+import { HistoryIntake } from './history_intake';
 
 const NOT_TEXT: ReadonlySet<string> = new Set(['file', 'image', 'history_restore']);
 
@@ -85,8 +86,11 @@ export async function openEnvelope(
 export class ChatDecryption {
   private running = false;
   private again = false;
+  private readonly history: HistoryIntake;
 
-  constructor(private readonly c: ChatCore) {}
+  constructor(private readonly c: ChatCore) {
+    this.history = new HistoryIntake(c);
+  }
 
   private peerKey(): Promise<string | null> {
     return fetchPeerKey(this.c);
@@ -128,8 +132,9 @@ export class ChatDecryption {
         const type = contentType(row);
         if (type === 'file' || type === 'image') continue;
         if (type === 'history_restore') {
-          // Taken in by the history intake when it lands; never drawn.
+          // Never drawn; its items become rows of their own.
           found.set(id, '');
+          void this.history.ingest(row);
           continue;
         }
         const sealed = asText(row.strPlain);
