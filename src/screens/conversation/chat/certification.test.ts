@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chatStore } from '../../../../testbed/central/chat';
 import { certifyStore } from '../../../../testbed/central/certify';
 import { asText } from '../../../models/lenient';
@@ -96,19 +96,21 @@ describe('certifying a conversation', () => {
     const { c, page } = t.screen(p, { start: false });
     await c.syncFromApi();
     await DatabaseService.savePlain(mine.intId, 'lo que escribí');
-    // A restored row as the store gives it once the history intake marks them: the
-    // contact's words, resent by the contact, inside the range.
-    const restored = {
-      intId: -77,
+    // A restored row as the history intake stores it: the contact's account of the user's
+    // words, inside the range.
+    await DatabaseService.saveMessage({
+      intId: 0,
       intConversationId: p.conv.intId,
       intSenderId: p.meAcc.intId,
+      _currentUserId: p.meAcc.intId,
       strContentType: 'text',
       strPlain: await ArchiveService.seal('me atribuyen esto'),
+      strClientMsgId: 'h0123456789ABCDEF01234567',
       dtCreated: at(5, 13, 0).toISOString(),
       blnRestored: 1,
-    };
-    const read = DatabaseService.getMessages.bind(DatabaseService);
-    vi.spyOn(DatabaseService, 'getMessages').mockImplementation(async (cid, n) => [restored, ...(await read(cid, n))]);
+    });
+    const stored = await DatabaseService.getMessages(p.conv.intId, 50);
+    expect(stored.filter((r) => r.blnRestored === 1)).toHaveLength(1);
     const { v, shown } = view({ from: at(5, 0, 0), to: at(5, 23, 59) });
     await certify(c, v);
 
@@ -123,8 +125,8 @@ describe('certifying a conversation', () => {
     ]);
     expect(request?.arrMessages.some((m) => m.intId === old.intId)).toBe(false);
     // The text decrypted for the certificate is kept sealed, as the screen would have kept it.
-    const stored = (await DatabaseService.getMessages(p.conv.intId, 50)).find((r) => r.intId === fresh.intId);
-    expect(await ArchiveService.open(asText(stored?.strPlain))).toBe('sin descifrar');
+    const kept = (await DatabaseService.getMessages(p.conv.intId, 50)).find((r) => r.intId === fresh.intId);
+    expect(await ArchiveService.open(asText(kept?.strPlain))).toBe('sin descifrar');
     expect([page.snacks, shown]).toEqual([['Conversación certificada'], { open: 1, closed: 1 }]);
   });
 
