@@ -5,6 +5,7 @@ import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
+import { registerChatSettings } from './chat_settings';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
@@ -38,6 +39,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChat(routes);
   registerChatMarks(routes);
   registerChatList(routes);
+  registerChatSettings(routes);
   registerAvatar(routes);
   registerNodeAdmin(routes);
   registerQuota(routes);

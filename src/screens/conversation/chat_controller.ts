@@ -14,6 +14,7 @@ import {
   type ChatState,
   type MessageRow,
 } from './chat/chat_state';
+import { ConversationMenu } from './chat/conversation_menu';
 import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
@@ -55,6 +56,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly sync: ChatSync;
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
+  readonly menu: ConversationMenu;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -67,6 +69,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.sync = new ChatSync(this);
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
+    this.menu = new ConversationMenu(this);
   }
 
   get st(): ChatState {

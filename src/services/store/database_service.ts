@@ -290,6 +290,14 @@ export class DatabaseService {
     return this.#write((db) => MessageMerge.mergeRun(db, conversationId, pages, myId));
   }
 
+  /**
+   * Replaces the conversation's server rows with the pages of a full resync, in one
+   * transaction (pending rows and held plaintexts stay); the number of rows merged.
+   */
+  static async replaceServerMessages(conversationId: number, pages: unknown[][], myId: number): Promise<number> {
+    return this.#write((db) => MessageMerge.replaceRun(db, conversationId, pages, myId));
+  }
+
   static async getMessages(conversationId: number, limit: number): Promise<SqlRow[]> {
     const db = await this.database;
     return db.all('SELECT * FROM messages WHERE intConversationId = ? ORDER BY dtCreated DESC, intId DESC LIMIT ?', [
@@ -471,25 +479,34 @@ export class DatabaseService {
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
-  /** Deletes what an ephemeral setting has expired; the user's own unsent rows always stay. */
+  /**
+   * Deletes what an ephemeral setting has expired; the user's own unsent rows always stay.
+   * The clearing mark rises to the highest server id deleted, so the next sync does not page
+   * the expired messages back (the server still holds them).
+   */
   static async purgeEphemeral(conversationId: number, seconds: number): Promise<void> {
     const keepPending = '(intId > 0 OR blnIsSent = 0)';
+    let where: string;
+    let args: SqlValue[];
     if (seconds === -1) {
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
-          [conversationId],
-        ),
-      );
+      where = `intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`;
+      args = [conversationId];
     } else if (seconds > 0) {
-      const cutoff = utcText(Platform.clock.now() - seconds * 1000);
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
-          [conversationId, cutoff],
-        ),
-      );
-    }
+      where = `intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`;
+      args = [conversationId, utcText(Platform.clock.now() - seconds * 1000)];
+    } else return;
+    await this.#write((db) =>
+      db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT ?, MAX(intId) FROM messages WHERE ${where} AND intId > 0 GROUP BY intConversationId
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+          args: [conversationId, ...args],
+        },
+        { sql: `DELETE FROM messages WHERE ${where}`, args },
+      ]),
+    );
   }
 
   static async deleteMessages(conversationId: number, ids: number[]): Promise<void> {
@@ -536,6 +553,27 @@ export class DatabaseService {
         // The list rebuilds its rows from the server; the messages are what had to go.
       }
       return deleted?.changes ?? 0;
+    });
+  }
+
+  /**
+   * The local clear of one conversation, in one transaction: its clearing mark rises to its
+   * highest stored server id (never lower than before, so a second clear cannot let the first
+   * one's messages back) and every row goes. Gives the mark.
+   */
+  static async clearConversationMarked(conversationId: number): Promise<number> {
+    return this.#write(async (db) => {
+      await db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT ?, COALESCE(MAX(intId), 0) FROM messages WHERE intConversationId = ? AND intId > 0
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+          args: [conversationId, conversationId],
+        },
+        { sql: 'DELETE FROM messages WHERE intConversationId = ?', args: [conversationId] },
+      ]);
+      return MessageMerge.clearedMark(db, conversationId);
     });
   }
 

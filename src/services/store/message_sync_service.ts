@@ -75,6 +75,44 @@ export class MessageSyncService {
     return pages;
   }
 
+  /**
+   * Rebuilds the conversation from the server: pages everything above its clearing mark into
+   * a new set first and swaps it in one transaction (pending rows and held plaintexts stay).
+   * Gives the number of messages merged, or null when a page was refused or the store failed:
+   * the conversation is then exactly as it was.
+   */
+  static async resyncConversation(token: string, conversationId: number, myId: number): Promise<number | null> {
+    try {
+      const start = await DatabaseService.getClearedSinceId(conversationId);
+      const pages: JsonMap[][] = [];
+      let cursor = start;
+      for (;;) {
+        const reply = await ApiService.post('chat/messages', {
+          strToken: token,
+          intConversationId: conversationId,
+          limit: PAGE_SIZE,
+          sinceId: cursor,
+        });
+        if (reply.blnSuccess !== true || !isJsonObject(reply.data)) return null;
+        const list = reply.data.arrMessages;
+        if (!Array.isArray(list)) return null;
+        const page = list.filter(isJsonObject);
+        if (page.length > 0) pages.push(page);
+        if (list.length < PAGE_SIZE) break;
+        const highest = page.reduce((m, msg) => {
+          const id = asInt(msg.intId);
+          return Number.isSafeInteger(id) ? Math.max(m, id) : m;
+        }, 0);
+        // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
+        if (highest <= cursor) break;
+        cursor = highest;
+      }
+      return await DatabaseService.replaceServerMessages(conversationId, pages, myId);
+    } catch {
+      return null;
+    }
+  }
+
   /** Syncs every listed conversation, a few at a time, and completes when all are done. */
   static async syncConversations(token: string, ids: readonly number[], myId: number): Promise<void> {
     if (ids.length === 0) return;
