@@ -20,6 +20,7 @@ import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
+import { ChatMenuButton, ClearingLayer } from './chat_menu';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
 
@@ -133,7 +134,13 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
   return (
     <Box
       data-testid="chat-screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: cssColour(background) }}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: cssColour(background),
+      }}
     >
       <AppBar position="static" sx={{ bgcolor: '#000' }}>
         <Toolbar variant="dense" sx={{ gap: 0.5 }}>
@@ -153,9 +160,11 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
               <Icon name={plain ? 'lockOpen' : 'lock'} />
             </IconButton>
           </Tooltip>
+          <ChatMenuButton c={c} />
         </Toolbar>
       </AppBar>
       <Body c={c} />
+      <ClearingLayer c={c} />
     </Box>
   );
 }
