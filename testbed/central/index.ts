@@ -3,6 +3,7 @@ import { registerCustody } from './custody';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
+import { registerChatActions } from './chat_actions';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
 import { registerChatSettings } from './chat_settings';
@@ -37,6 +38,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatActions(routes);
   registerChatMarks(routes);
   registerChatList(routes);
   registerChatSettings(routes);
