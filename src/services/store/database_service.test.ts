@@ -767,31 +767,24 @@ describe('store operations', () => {
     });
 
     it.each([
-      [3600, [-9, -8, 3, 4], 5],
-      [-1, [-9, -8, 1, 3, 4, 5], 2],
-      [-2, [-9, -8, 1, 2, 3, 4, 5], 0],
-      [0, [-9, -8, 1, 2, 3, 4, 5], 0],
-    ])(
-      'purges an ephemeral conversation set to %i s, keeping pinned and own pending rows',
-      async (seconds, kept, mark) => {
-        const old = '2026-01-15T10:59:59.000Z';
-        await insertMessages([
-          { intId: 1, dtCreated: old },
-          { intId: 2, dtCreated: old, blnRead: 1 },
-          { intId: 3, dtCreated: old, blnPinned: 1, blnRead: 1 },
-          { intId: 4, dtCreated: '2026-01-15T11:00:01.000Z' },
-          { intId: 5, dtCreated: '' },
-          { intId: -9, dtCreated: old, blnRead: 1, blnIsSent: 1 },
-          { intId: -8, dtCreated: '', blnIsSent: 1 },
-        ]);
-        await DatabaseService.purgeEphemeral(1, seconds);
-        expect((await table(['intId'])).map((r) => r.intId)).toEqual(kept);
-        // The highest server id purged becomes the clearing mark: the next sync does not page it back.
-        expect(await DatabaseService.getClearedSinceId(1)).toBe(mark);
-        await DatabaseService.syncMessages(1, [{ intId: 2, intSenderId: 7, strEncryptedContent: 'again' }], 99);
-        expect((await table(['intId'])).map((r) => r.intId).includes(2)).toBe(mark < 2);
-      },
-    );
+      [3600, [-9, -8, 3, 4]],
+      [-1, [-9, -8, 1, 3, 4, 5]],
+      [-2, [-9, -8, 1, 2, 3, 4, 5]],
+      [0, [-9, -8, 1, 2, 3, 4, 5]],
+    ])('purges an ephemeral conversation set to %i s, keeping pinned and own pending rows', async (seconds, kept) => {
+      const old = '2026-01-15T10:59:59.000Z';
+      await insertMessages([
+        { intId: 1, dtCreated: old },
+        { intId: 2, dtCreated: old, blnRead: 1 },
+        { intId: 3, dtCreated: old, blnPinned: 1, blnRead: 1 },
+        { intId: 4, dtCreated: '2026-01-15T11:00:01.000Z' },
+        { intId: 5, dtCreated: '' },
+        { intId: -9, dtCreated: old, blnRead: 1, blnIsSent: 1 },
+        { intId: -8, dtCreated: '', blnIsSent: 1 },
+      ]);
+      await DatabaseService.purgeEphemeral(1, seconds);
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual(kept);
+    });
 
     it('clears a conversation under a mark that never goes down, and merges nothing at or below it again', async () => {
       await DatabaseService.setClearedSinceId(2, 0);

@@ -479,34 +479,25 @@ export class DatabaseService {
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
-  /**
-   * Deletes what an ephemeral setting has expired; the user's own unsent rows always stay.
-   * The clearing mark rises to the highest server id deleted, so the next sync does not page
-   * the expired messages back (the server still holds them).
-   */
+  /** Deletes what an ephemeral setting has expired; the user's own unsent rows always stay. */
   static async purgeEphemeral(conversationId: number, seconds: number): Promise<void> {
     const keepPending = '(intId > 0 OR blnIsSent = 0)';
-    let where: string;
-    let args: SqlValue[];
     if (seconds === -1) {
-      where = `intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`;
-      args = [conversationId];
+      await this.#write((db) =>
+        db.run(
+          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
+          [conversationId],
+        ),
+      );
     } else if (seconds > 0) {
-      where = `intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`;
-      args = [conversationId, utcText(Platform.clock.now() - seconds * 1000)];
-    } else return;
-    await this.#write((db) =>
-      db.batch([
-        {
-          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
-                  SELECT ?, MAX(intId) FROM messages WHERE ${where} AND intId > 0 GROUP BY intConversationId
-                ON CONFLICT (intConversationId) DO UPDATE
-                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
-          args: [conversationId, ...args],
-        },
-        { sql: `DELETE FROM messages WHERE ${where}`, args },
-      ]),
-    );
+      const cutoff = utcText(Platform.clock.now() - seconds * 1000);
+      await this.#write((db) =>
+        db.run(
+          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
+          [conversationId, cutoff],
+        ),
+      );
+    }
   }
 
   static async deleteMessages(conversationId: number, ids: number[]): Promise<void> {
