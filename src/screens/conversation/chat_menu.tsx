@@ -199,9 +199,11 @@ export function ChatMenuButton({ c }: { c: ChatController }): ReactNode {
   if (selecting) return null;
   const pick = (e: Entry) => {
     setAnchor(null);
-    if (e.now) void e.run();
+    // A failure of the local store ends the action; the screen stays as the action left it.
+    const run = () => void Promise.resolve(e.run()).catch((err: unknown) => console.warn(`${e.id}: ${String(err)}`));
+    if (e.now) run();
     // The others start once the menu has closed.
-    else Platform.clock.setTimeout(() => void e.run(), 0);
+    else Platform.clock.setTimeout(run, 0);
   };
   return (
     <>

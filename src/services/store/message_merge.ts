@@ -1,3 +1,5 @@
+// Past 400 lines: every way a server message meets the local rows (one save, a page, a sync
+// run, the resync's swap, the node inbox) shares the private lookups of this one module.
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { SqlError, type SqlDatabase } from '../../platform/sql';

@@ -59,10 +59,13 @@ describe('expiredByEphemeral', () => {
     ['read, another negative setting', { blnRead: true }, -2, false],
     ['older than an hour, one hour', { dtCreated: 'old' }, 3600, true],
     ['without a readable time, one hour', { dtCreated: '' }, 3600, true],
-  ] as const)('%s: %s', (_name, fields, seconds, expired) => {
-    const message = { ...fields, dtCreated: fields.dtCreated === 'old' ? hourAgo() : (fields.dtCreated ?? now()) };
-    expect(expiredByEphemeral(message, seconds)).toBe(expired);
-  });
+  ] as [string, { blnRead?: boolean | number; blnPinned?: boolean; dtCreated?: string }, number, boolean][])(
+    '%s',
+    (_name, fields, seconds, expired) => {
+      const message = { ...fields, dtCreated: fields.dtCreated === 'old' ? hourAgo() : (fields.dtCreated ?? now()) };
+      expect(expiredByEphemeral(message, seconds)).toBe(expired);
+    },
+  );
 
   it('the list\'s sync does not store again what "once read" removed', async () => {
     const conv = thread(env.tb, a, b, 'eph');
