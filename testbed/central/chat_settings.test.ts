@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCentral, type CentralServer } from '../server';
 import { openConversation } from './chat';
-import { conversationNodes } from './chat_settings';
 import { setDefaultNode } from './node_admin';
 
 let tb: CentralServer;
@@ -64,6 +63,7 @@ describe('conversation settings', () => {
     expect((await set(tb.state.openSession(bob), 'https://ana.example.org')).body.strError).toBe('E_NODE');
     expect((await set(tb.state.openSession(eve), 'http://127.0.0.1:9/')).status).toBe(404);
     expect((await set(anaT, 'https://ana.example.org')).body.blnSuccess).toBe(true);
-    expect(conversationNodes(tb.state).get(conv.intId)).toBe('https://ana.example.org');
+    const info = await post('chat/node-info', { strToken: anaT, intConversationId: conv.intId });
+    expect((info.body.data as Record<string, unknown>).strNodeUrl).toBe('https://ana.example.org');
   });
 });

@@ -1,42 +1,11 @@
-import type { Db } from '../db';
 import { memberConversation } from './chat';
+import { fileStore } from './files';
 import { defaultNode } from './node_admin';
 import { authed, fail, ok, text, type Routes } from './routes';
 import type { CentralState } from './state';
 
 /** The ephemeral settings a conversation may have (seconds; -1: once read). */
 export const EPHEMERAL_SECONDS: readonly number[] = [0, -1, 3600, 86400, 604800];
-
-/** The storage node each conversation's files go to, in the service's database. */
-export class ConversationNodes {
-  constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS conversation_nodes (
-      intConversationId INTEGER PRIMARY KEY,
-      strNodeUrl TEXT NOT NULL
-    )`);
-  }
-
-  get(conversationId: number): string {
-    const url = this.db
-      .prepare('SELECT strNodeUrl FROM conversation_nodes WHERE intConversationId = ?')
-      .pluck()
-      .get(conversationId) as string | undefined;
-    return url ?? '';
-  }
-
-  set(conversationId: number, url: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO conversation_nodes (intConversationId, strNodeUrl) VALUES (?, ?)
-         ON CONFLICT (intConversationId) DO UPDATE SET strNodeUrl = excluded.strNodeUrl`,
-      )
-      .run(conversationId, url);
-  }
-}
-
-export function conversationNodes(state: CentralState): ConversationNodes {
-  return state.store('conversation-nodes', () => new ConversationNodes(state.db));
-}
 
 /**
  * The nodes an account may choose for its conversations: the service's default node (public)
@@ -77,7 +46,7 @@ export function registerChatSettings(routes: Routes): void {
     const conv = memberConversation(ctx, me);
     const url = text(ctx.body.strNodeUrl).trim();
     if (!nodesFor(ctx.state, me.intId).some((n) => n.strNodeUrl === url)) return fail('E_NODE');
-    conversationNodes(ctx.state).set(conv.intId, url);
+    fileStore(ctx.state).setConversationNode(conv.intId, url);
     return ok();
   });
 }

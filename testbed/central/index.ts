@@ -1,5 +1,6 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
+import { registerEnvelopes } from './envelopes';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
@@ -7,6 +8,7 @@ import { registerChatActions } from './chat_actions';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
 import { registerChatSettings } from './chat_settings';
+import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
@@ -47,8 +49,10 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerEnvelopes(routes);
   registerRooms(routes);
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
+  registerFiles(routes);
 }
