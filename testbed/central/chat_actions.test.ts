@@ -41,32 +41,42 @@ function pair() {
 }
 
 describe('deleting messages', () => {
-  it('deletes the caller’s own messages for both members and refuses a message of the contact', async () => {
+  it('deletes the caller’s own messages for both members, and takes the contact’s out of the caller’s view only', async () => {
     const p = pair();
-    const refused = await post('chat/delete', {
-      strToken: p.anaT,
-      intConversationId: p.conv.intId,
-      arrMessageIds: [p.fromAna, p.fromBob],
+    const del = (ids: unknown) =>
+      post('chat/delete', { strToken: p.anaT, intConversationId: p.conv.intId, arrMessageIds: ids });
+    expect((await del([p.fromAna, p.fromBob, 999999])).body).toEqual({
+      blnSuccess: true,
+      data: { intDeleted: 1, intHidden: 1 },
     });
-    expect(refused.body).toEqual({ blnSuccess: false, strError: 'E_FORBIDDEN' });
-    // A refusal deletes nothing, not even the caller's own message named beside it.
-    expect(await p.ids(p.bobT)).toEqual([p.fromAna, p.fromBob]);
-
-    const done = await post('chat/delete', {
-      strToken: p.anaT,
-      intConversationId: p.conv.intId,
-      arrMessageIds: [p.fromAna, 999999],
-    });
-    expect(done.body).toEqual({ blnSuccess: true, data: { intDeleted: 1 } });
+    expect(await p.ids(p.anaT)).toEqual([]);
     expect(await p.ids(p.bobT)).toEqual([p.fromBob]);
-    expect(await p.ids(p.anaT)).toEqual([p.fromBob]);
-    // The same request again finds nothing left to delete and is not a refusal.
-    const again = await post('chat/delete', {
+    expect(chatStore(tb.state).message(p.fromAna)).toBeUndefined();
+    // The same request again finds nothing left in the caller's view.
+    expect((await del([p.fromAna, p.fromBob])).body).toEqual({
+      blnSuccess: true,
+      data: { intDeleted: 0, intHidden: 0 },
+    });
+    expect((await del('1,2')).body).toEqual({ blnSuccess: false, strError: 'E_BAD_REQUEST' });
+  });
+
+  it('pages past what the caller took out of view without ending a full page early', async () => {
+    const p = pair();
+    const store = chatStore(tb.state);
+    const bob = tb.state.accountOf(p.bobT)!.intId;
+    const more = Array.from(
+      { length: 100 },
+      () => store.add({ intConversationId: p.conv.intId, intSenderId: bob, strEncryptedContent: 'm' }).intId,
+    );
+    await post('chat/delete', { strToken: p.anaT, intConversationId: p.conv.intId, arrMessageIds: more.slice(0, 3) });
+    const r = await post('chat/messages', {
       strToken: p.anaT,
       intConversationId: p.conv.intId,
-      arrMessageIds: [p.fromAna],
+      sinceId: 0,
+      limit: 100,
     });
-    expect(again.body).toEqual({ blnSuccess: true, data: { intDeleted: 0 } });
+    const page = (r.body.data as { arrMessages: { intId: number }[] }).arrMessages.map((m) => m.intId);
+    expect(page).toEqual([p.fromAna, p.fromBob, ...more.slice(3, 101)]);
   });
 
   it('without message ids clears only the caller’s view; later messages show again', async () => {
@@ -148,8 +158,11 @@ describe('pins and reactions', () => {
 
     expect((await react(p.anaT, '')).body.strError).toBe('E_BAD_REQUEST');
     expect((await react(p.anaT, '👍', 999999)).body.strError).toBe('E_NOT_FOUND');
-    // A deleted message takes its reactions with it.
-    await post('chat/delete', { strToken: p.bobT, intConversationId: p.conv.intId, arrMessageIds: [p.fromBob] });
+    // A message out of the viewer's view lists no reactions; a deleted one takes them along.
+    await post('chat/delete', { strToken: p.anaT, intConversationId: p.conv.intId, arrMessageIds: [p.fromBob] });
     expect(await reactions(p.anaT)).toEqual({});
+    expect(await reactions(p.bobT)).not.toEqual({});
+    await post('chat/delete', { strToken: p.bobT, intConversationId: p.conv.intId, arrMessageIds: [p.fromBob] });
+    expect(await reactions(p.bobT)).toEqual({});
   });
 });

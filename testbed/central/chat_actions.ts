@@ -14,6 +14,11 @@ CREATE TABLE IF NOT EXISTS message_reactions (
   strEmoji TEXT NOT NULL,
   UNIQUE (intMessageId, intAccountId)
 );
+CREATE TABLE IF NOT EXISTS message_hides (
+  intMessageId INTEGER NOT NULL,
+  intAccountId INTEGER NOT NULL,
+  PRIMARY KEY (intMessageId, intAccountId)
+);
 CREATE TABLE IF NOT EXISTS conversation_clears (
   intConversationId INTEGER NOT NULL,
   intAccountId INTEGER NOT NULL,
@@ -30,7 +35,8 @@ export interface ReactionItem {
 
 /**
  * What the message actions keep beside the messages: one reaction per account and message,
- * and per account the highest message id it cleared from its own view of a conversation.
+ * the messages an account took out of its own view, and per account the highest message id
+ * it cleared from its own view of a conversation.
  */
 export class ChatActionStore {
   constructor(private readonly db: Db) {
@@ -67,14 +73,47 @@ export class ChatActionStore {
     return hidden;
   }
 
+  /** Whether a message of the conversation is in an account's view of it. */
+  visible(m: ChatMessage, accountId: number): boolean {
+    if (m.intId <= this.clearedUpTo(m.intConversationId, accountId)) return false;
+    return (
+      this.db
+        .prepare('SELECT 1 FROM message_hides WHERE intMessageId = ? AND intAccountId = ?')
+        .get(m.intId, accountId) === undefined
+    );
+  }
+
+  /** Ids of the conversation's messages above `sinceId` in an account's view, lowest first, at most `limit`. */
+  visibleIds(conversationId: number, accountId: number, sinceId: number, limit: number): number[] {
+    const from = Math.max(sinceId, this.clearedUpTo(conversationId, accountId));
+    return this.db
+      .prepare(
+        `SELECT m.intId FROM messages m WHERE m.intConversationId = ? AND m.intId > ?
+            AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.intMessageId = m.intId AND h.intAccountId = ?)
+          ORDER BY m.intId LIMIT ?`,
+      )
+      .pluck()
+      .all(conversationId, from, accountId, limit) as number[];
+  }
+
+  /** Takes messages out of one account's view; the other member keeps them. */
+  hide(ids: number[], accountId: number): void {
+    const add = this.db.prepare('INSERT OR IGNORE INTO message_hides (intMessageId, intAccountId) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const id of ids) add.run(id, accountId);
+    })();
+  }
+
   /** Removes messages for everyone, with their reactions. */
   deleteMessages(ids: number[]): void {
     const del = this.db.prepare('DELETE FROM messages WHERE intId = ?');
     const delReactions = this.db.prepare('DELETE FROM message_reactions WHERE intMessageId = ?');
+    const delHides = this.db.prepare('DELETE FROM message_hides WHERE intMessageId = ?');
     this.db.transaction(() => {
       for (const id of ids) {
         del.run(id);
         delReactions.run(id);
+        delHides.run(id);
       }
     })();
   }
@@ -105,18 +144,24 @@ export class ChatActionStore {
   }
 
   /**
-   * The reactions of a conversation's messages above `sinceId`, by message id: one item per
-   * emoji, in the order the emoji first came.
+   * The reactions of the messages in an account's view of a conversation, by message id: one
+   * item per emoji, in the order the emoji first came.
    */
-  reactions(conversationId: number, sinceId: number, viewerId: number): Record<string, ReactionItem[]> {
+  reactions(conversationId: number, viewerId: number): Record<string, ReactionItem[]> {
     const rows = this.db
       .prepare(
         `SELECT r.intMessageId AS id, r.strEmoji AS emoji, COUNT(*) AS n, MAX(r.intAccountId = ?) AS mine
            FROM message_reactions r JOIN messages m ON m.intId = r.intMessageId
           WHERE m.intConversationId = ? AND m.intId > ?
+            AND NOT EXISTS (SELECT 1 FROM message_hides h WHERE h.intMessageId = m.intId AND h.intAccountId = ?)
           GROUP BY r.intMessageId, r.strEmoji ORDER BY r.intMessageId, MIN(r.intId)`,
       )
-      .all(viewerId, conversationId, sinceId) as { id: number; emoji: string; n: number; mine: number }[];
+      .all(viewerId, conversationId, this.clearedUpTo(conversationId, viewerId), viewerId) as {
+      id: number;
+      emoji: string;
+      n: number;
+      mine: number;
+    }[];
     const out: Record<string, ReactionItem[]> = {};
     for (const r of rows) (out[String(r.id)] ??= []).push({ strEmoji: r.emoji, intCount: r.n, blnMine: r.mine === 1 });
     return out;
@@ -127,23 +172,36 @@ export function chatActionStore(state: CentralState): ChatActionStore {
   return state.store('chat_actions', () => new ChatActionStore(state.db));
 }
 
-/** The id a member's view of a conversation starts after (what a clear of theirs hid). */
-export function clearedUpTo(state: CentralState, conversationId: number, accountId: number): number {
-  return chatActionStore(state).clearedUpTo(conversationId, accountId);
+/**
+ * A page of the messages in a member's view of a conversation (what they cleared or took out
+ * of it left out): above `sinceId`, lowest ids first, at most `limit`.
+ */
+export function visiblePage(
+  state: CentralState,
+  conversationId: number,
+  accountId: number,
+  sinceId: number,
+  limit: number,
+): ChatMessage[] {
+  const store = chatStore(state);
+  return chatActionStore(state)
+    .visibleIds(conversationId, accountId, sinceId, limit)
+    .map((id) => store.message(id)!);
 }
 
 /** The message of the body's `intMessageId` when it is in the caller's view of the conversation. */
 function visibleMessage(ctx: Ctx, conv: Conversation, me: Account): ChatMessage | undefined {
   const m = chatStore(ctx.state).message(int(ctx.body.intMessageId));
   if (!m || m.intConversationId !== conv.intId) return undefined;
-  return m.intId > chatActionStore(ctx.state).clearedUpTo(conv.intId, me.intId) ? m : undefined;
+  return chatActionStore(ctx.state).visible(m, me.intId) ? m : undefined;
 }
 
 /** Deleting, pinning and reacting to the messages of a conversation. */
 export function registerChatActions(routes: Routes): void {
-  // With `arrMessageIds`: the caller's own messages go for both members. Naming a message of
-  // the contact refuses the whole request, nothing deleted; ids already gone are passed over.
-  // Without it: a clear of the caller's own view only; the contact keeps every message.
+  // With `arrMessageIds`: the caller's own messages go for both members; a message of the
+  // other member only leaves the caller's view (nobody deletes what someone else wrote for
+  // the writer). Ids outside the caller's view are passed over.
+  // Without it: a clear of the caller's whole view; the other member keeps every message.
   routes.set('chat/delete', (ctx) => {
     const me = authed(ctx);
     const conv = memberConversation(ctx, me);
@@ -154,16 +212,17 @@ export function registerChatActions(routes: Routes): void {
     const given = ctx.body.arrMessageIds;
     if (!Array.isArray(given)) return fail('E_BAD_REQUEST');
     const store = chatStore(ctx.state);
-    const seen = actions.clearedUpTo(conv.intId, me.intId);
-    const ids: number[] = [];
+    const own: number[] = [];
+    const theirs: number[] = [];
     for (const v of given) {
       const m = store.message(int(v));
-      if (!m || m.intConversationId !== conv.intId || m.intId <= seen || ids.includes(m.intId)) continue;
-      if (m.intSenderId !== me.intId) return fail('E_FORBIDDEN');
-      ids.push(m.intId);
+      if (!m || m.intConversationId !== conv.intId || !actions.visible(m, me.intId)) continue;
+      const into = m.intSenderId === me.intId ? own : theirs;
+      if (!into.includes(m.intId)) into.push(m.intId);
     }
-    actions.deleteMessages(ids);
-    return ok({ intDeleted: ids.length });
+    actions.deleteMessages(own);
+    actions.hide(theirs, me.intId);
+    return ok({ intDeleted: own.length, intHidden: theirs.length });
   });
 
   routes.set('chat/pin', (ctx) => {
@@ -189,8 +248,6 @@ export function registerChatActions(routes: Routes): void {
   routes.set('chat/reactions', (ctx) => {
     const me = authed(ctx);
     const conv = memberConversation(ctx, me);
-    const actions = chatActionStore(ctx.state);
-    const since = actions.clearedUpTo(conv.intId, me.intId);
-    return ok({ objReactions: actions.reactions(conv.intId, since, me.intId) });
+    return ok({ objReactions: chatActionStore(ctx.state).reactions(conv.intId, me.intId) });
   });
 }
