@@ -8,6 +8,7 @@ import { registerChatList } from './chat_list';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
+import { registerHubAccount, registerHubAccountRaw } from './hub_account';
 import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
 import { registerOrg } from './org';
@@ -16,7 +17,7 @@ import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
 import { registerPush } from './push';
 import { registerRooms } from './rooms';
-import type { Routes } from './routes';
+import type { RawRoutes, Routes } from './routes';
 
 export interface CentralConfig {
   flags: FlagSettings;
@@ -43,8 +44,14 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerHubAccount(routes);
   registerRooms(routes);
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
+}
+
+/** The paths outside the JSON API that the testbed serves (files, the help assistant). */
+export function registerCentralRaw(raw: RawRoutes): void {
+  registerHubAccountRaw(raw);
 }

@@ -13,6 +13,8 @@ import { BrowserBiometrics } from './biometrics';
 import { BrowserFilePicker } from './file_picker';
 import { SaveFilePort } from '../save_file';
 import { BrowserSaveFile } from './save_file';
+import { PackageInstallerPort } from '../package_installer';
+import { BrowserPackageInstaller } from './package_installer';
 import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
@@ -59,6 +61,7 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
   SaveFilePort.install(new BrowserSaveFile());
+  PackageInstallerPort.install(new BrowserPackageInstaller());
   const registration = pageRegistration();
   const notifications = new BrowserNotifications(registration);
   LocalNotificationsPort.install(notifications);

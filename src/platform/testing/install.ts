@@ -19,6 +19,8 @@ import { ForegroundServicePort } from '../foreground_service';
 import { FakeNotifications } from './fake_notifications';
 import { FakePushMessaging } from './fake_push_messaging';
 import { FakeForegroundService } from './fake_foreground_service';
+import { PackageInstallerPort } from '../package_installer';
+import { FakePackageInstaller } from './fake_package_installer';
 
 export interface TestPlatform {
   secureStore: MemorySecureStore;
@@ -32,6 +34,7 @@ export interface TestPlatform {
   notifications: FakeNotifications;
   pushMessaging: FakePushMessaging;
   foreground: FakeForegroundService;
+  installer: FakePackageInstaller;
   dispose(): void;
 }
 
@@ -53,6 +56,7 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
     notifications: new FakeNotifications(),
     pushMessaging: new FakePushMessaging(),
     foreground: new FakeForegroundService(),
+    installer: new FakePackageInstaller(),
     dispose: () => tp.files.dispose(),
   };
   Platform.install(tp);
@@ -61,5 +65,6 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
   LocalNotificationsPort.install(tp.notifications);
   PushMessagingPort.install(tp.pushMessaging);
   ForegroundServicePort.install(tp.foreground);
+  PackageInstallerPort.install(tp.installer);
   return tp;
 }

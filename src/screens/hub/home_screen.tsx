@@ -29,10 +29,13 @@ import { ChatStyleScreen } from './chat_style_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
 import { PrivateFilesScreen } from '../account_data/saved_files_screen';
+import { AccountDialogViews, chooseRadio } from './account_dialogs';
+import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
 import { KeysPanel } from './keys_panel';
 import { NotYetScreen, OptionsScreen, type OpcionMenu } from './option_pages';
+import { UpdateDialogViews } from './update_dialogs';
 
 const t = AppLocalizations.t;
 
@@ -86,6 +89,9 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       snack: (text, ms) => Overlays.snack(text, ms),
       confirm: (o) => Overlays.confirm(o),
       choose,
+      chooseRadio,
+      account: AccountDialogViews,
+      update: UpdateDialogViews,
       askText: HubDialogs.askText,
       askPinPair: HubDialogs.askPinPair,
       showError: HubDialogs.showError,
@@ -122,7 +128,6 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
         hub={c}
         token={token}
         onKeysPanel={openKeysPanel}
-        onNotYet={notYet}
         onLangChanged={() => void nav.removeAllAndPush(() => <HomeScreen token={token} session={props.session} />)}
       />
     ));
@@ -174,7 +179,8 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '⏳',
       title: t('msg_retention_title', 'Retenidos'),
       subtitle: t('stored_retention_d', 'Cuanto tiempo se conservan los mensajes antes de borrarse solos.'),
-      onTap: () => notYet(t('msg_retention_title', 'Retenidos')),
+      onTap: () => void c.account.showRetentionDialog(),
+      testId: 'opt-retention',
     },
   ];
   const crypto: OpcionMenu[] = [
@@ -328,7 +334,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             >
               {t('stored_title', 'Guardado')}
             </ListItemButton>
-            <ListItemButton onClick={go(() => notYet(t('invites_title', 'Invitaciones')))}>
+            <ListItemButton data-testid="drawer-invites" onClick={go(() => void c.account.showInvites())}>
               {t('invites_title', 'Invitaciones')}
             </ListItemButton>
             {orgId > 0 ? (
@@ -358,7 +364,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               {t('defenses_title', 'Seguridad del movil')}
             </ListItemButton>
             <Divider />
-            <ListItemButton onClick={go(() => notYet(t('help_title', 'Asistente')))}>
+            <ListItemButton data-testid="drawer-help" onClick={go(() => push(() => <HelpScreen />))}>
               {t('help_title', 'Asistente')}
             </ListItemButton>
             <Divider />
