@@ -70,6 +70,11 @@ export class HelpController extends ScreenState<HelpState> {
     });
   }
 
+  /** The page is shown; React may mount a page again after an unmount, and the conversation goes on. */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

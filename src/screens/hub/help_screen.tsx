@@ -16,7 +16,10 @@ const t = AppLocalizations.t;
 /** The help assistant: a conversation kept only while the page is open. Answers are shown as plain text. */
 export function HelpScreen(): ReactNode {
   const c = useMemo(() => new HelpController(), []);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    c.attach();
+    return () => c.dispose();
+  }, [c]);
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const [input, setInput] = useState('');
   const end = useRef<HTMLDivElement>(null);
