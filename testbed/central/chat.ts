@@ -215,8 +215,10 @@ export function memberConversation(ctx: Ctx, account: Account): Conversation {
   return c;
 }
 
-function wire(m: ChatMessage): Record<string, unknown> {
-  const { blnBodyOnNode: _onNode, strEncryptedContentSender: _sender, ...rest } = m;
+/** A message as the fetcher receives it: the sender gets back the copy sealed for them, when one was sent. */
+function wire(m: ChatMessage, fetcherId: number): Record<string, unknown> {
+  const { blnBodyOnNode: _onNode, strEncryptedContentSender: own, ...rest } = m;
+  if (m.intSenderId === fetcherId && own !== '') rest.strEncryptedContent = own;
   return rest;
 }
 
@@ -235,7 +237,7 @@ export function registerChat(routes: Routes): void {
       const rows = store.page(conv.intId, since, limit);
       // A page fetched by the addressee is what "delivered" means for the sender's ticks.
       markDelivered(ctx.state, conv.intId, me.intId, rows);
-      const page = rows.map(wire);
+      const page = rows.map((m) => wire(m, me.intId));
       return ok({ arrMessages: page, intEphemeralSeconds: conv.intEphemeralSeconds });
     }
     const content = text(body.strEncryptedContent);

@@ -1,10 +1,12 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
+import { registerEnvelopes } from './envelopes';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
+import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
@@ -45,10 +47,12 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerOrg(routes);
   registerHub(routes);
   registerHubAccount(routes);
+  registerEnvelopes(routes);
   registerRooms(routes);
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
+  registerFiles(routes);
 }
 
 /** The paths outside the JSON API that the testbed serves (files, the help assistant). */

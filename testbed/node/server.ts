@@ -28,6 +28,12 @@ export interface NodeOptions {
   dataDir?: string;
   /** Keep the request log tests read (`requests`); on by default, off for `npm start`. */
   record?: boolean;
+  /**
+   * Names credentials of other services in the request log ("" when the value is not one):
+   * a stand-in of a foreign host, told the tokens of the real node and the central service,
+   * shows whether any of them reached it.
+   */
+  knownCredentials?: (value: string) => string;
 }
 
 /**
@@ -172,7 +178,7 @@ function handle(state: NodeState, path: string, body: Body): Reply {
 }
 
 /** Says whose credential each token-like key of a body carried, without keeping the value. */
-function credentialsOf(state: NodeState, body: Body): Record<string, string> {
+function credentialsOf(state: NodeState, body: Body, known?: (value: string) => string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(body)) {
     if (typeof value !== 'string' || value === '') continue;
@@ -182,6 +188,7 @@ function credentialsOf(state: NodeState, body: Body): Record<string, string> {
       if (sameToken(value, u.depositToken)) who = `deposit:${u.userCode}`;
       else if (sameToken(value, u.ownerToken)) who = `owner:${u.userCode}`;
     }
+    if (who === '' && known) who = known(value);
     if (who === '' && TOKEN_KEYS.has(key)) who = 'unknown';
     if (who !== '') out[key] = who;
   }
@@ -226,7 +233,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<StorageNode> {
           keys: isObject ? Object.keys(body as Body) : [],
           contentType: req.headers['content-type'] ?? '',
           authorization: req.headers.authorization !== undefined,
-          credentials: isObject ? credentialsOf(state, body as Body) : {},
+          credentials: isObject ? credentialsOf(state, body as Body, opts.knownCredentials) : {},
         });
       const fault = faults.take(path);
       // A stalled request is simply never answered; close() drops its connection.

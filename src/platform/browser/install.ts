@@ -13,8 +13,6 @@ import { BrowserBiometrics } from './biometrics';
 import { BrowserFilePicker } from './file_picker';
 import { SaveFilePort } from '../save_file';
 import { BrowserSaveFile } from './save_file';
-import { PackageInstallerPort } from '../package_installer';
-import { BrowserPackageInstaller } from './package_installer';
 import { BrowserGoogleSignIn } from './google_sign_in';
 import { BrowserLifecycle } from './lifecycle';
 import { OpfsFiles } from './opfs_files';
@@ -32,6 +30,12 @@ import { ForegroundServicePort } from '../foreground_service';
 import { BrowserNotifications, pageRegistration } from './notifications';
 import { BrowserPushMessaging } from './push_messaging';
 import { BrowserForegroundService } from './foreground_service';
+import { ContactsPort } from '../contacts';
+import { BrowserContacts } from './contacts';
+import { OpenFilePort } from '../open_file';
+import { BrowserOpenFile } from './open_file';
+import { BackButtonPort } from '../back_button';
+import { BrowserBackButton } from './back_button';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 /** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
@@ -53,6 +57,7 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
     random: new SystemRandom(),
   });
   BiometricsPort.install(new BrowserBiometrics());
+  BackButtonPort.install(new BrowserBackButton());
   GoogleSignInPort.install(new BrowserGoogleSignIn(settings.googleClientId ?? (() => '')));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());
@@ -61,7 +66,8 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
   SaveFilePort.install(new BrowserSaveFile());
-  PackageInstallerPort.install(new BrowserPackageInstaller());
+  ContactsPort.install(new BrowserContacts());
+  OpenFilePort.install(new BrowserOpenFile());
   const registration = pageRegistration();
   const notifications = new BrowserNotifications(registration);
   LocalNotificationsPort.install(notifications);

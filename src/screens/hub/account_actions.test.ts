@@ -6,8 +6,6 @@ import { AppLocalizations } from '../../services/central/localization';
 import { SessionService } from '../../services/account/session_service';
 import { SessionStore } from '../../services/account/session_store';
 import { ApiService } from '../../services/central/api_service';
-import { FakePackageInstaller } from '../../platform/testing/fake_package_installer';
-import { PackageInstallerPort } from '../../platform/package_installer';
 import { makeUser, type ChatUser } from '../../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
 import type { AccountDialogs, InviteItem } from './account_actions';
@@ -187,7 +185,7 @@ describe('the checked update against the testbed', () => {
   }
 
   it('on the web build reports the newer version with its fingerprints and offers no download', async () => {
-    PackageInstallerPort.install(new FakePackageInstaller(false));
+    env.platform.openFile.available = false;
     const { c, log } = updating({ download: true });
     await c.update._checkForUpdates();
     const release = updateRelease(env.tb.state).get();
@@ -210,14 +208,16 @@ describe('the checked update against the testbed', () => {
     const { c, log } = updating({ download: true, install: true });
     await c.update._checkForUpdates();
     expect(log.verified).toBe(1);
-    expect(env.platform.installer.installed).toEqual(['updates/tavesco-0.0.76.apk']);
+    expect(env.platform.openFile.opened).toEqual([
+      { path: 'updates/tavesco-0.0.76.apk', mimeType: 'application/vnd.android.package-archive' },
+    ]);
     expect(log.progress.at(-1)).toBe('0.3 / 0.3 MB');
 
     updateRelease(env.tb.state).set({ strApkSha256: '00'.repeat(32) });
     const second = updating({ download: true, install: true });
     await second.c.update._checkForUpdates();
     expect(second.log).toMatchObject({ verified: 0, failed: ['no_coincide'] });
-    expect(env.platform.installer.installed).toHaveLength(1);
+    expect(env.platform.openFile.opened).toHaveLength(1);
     expect(await env.platform.files.list('updates')).toEqual([]);
   });
 

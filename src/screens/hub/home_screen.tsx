@@ -27,6 +27,7 @@ import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { LoginScreen } from '../sign_in/login_screen';
 import { ChatStyleScreen } from './chat_style_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { envelopeToolsOf } from './envelope_tool_dialogs';
 import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
 import { PrivateFilesScreen } from '../account_data/saved_files_screen';
 import { AccountDialogViews, chooseRadio } from './account_dialogs';
@@ -34,7 +35,7 @@ import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
 import { KeysPanel } from './keys_panel';
-import { NotYetScreen, OptionsScreen, type OpcionMenu } from './option_pages';
+import { OptionsScreen, type OpcionMenu } from './option_pages';
 import { UpdateDialogViews } from './update_dialogs';
 
 const t = AppLocalizations.t;
@@ -103,6 +104,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
     // The hub keeps the session it was opened with; the store's changes are read below.
   }, [nav, page, token]);
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const tools = useMemo(() => envelopeToolsOf(c), [c]);
   const session = useSession(props.session);
   const [drawer, setDrawer] = useState(false);
   useEffect(() => {
@@ -117,7 +119,6 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   const orgId = asInt(session.intOrgId);
 
   const push = (build: () => ReactNode) => void nav.push(() => build());
-  const notYet = (title: string) => push(() => <NotYetScreen title={title} />);
   const options = (title: string, rows: OpcionMenu[]) => push(() => <OptionsScreen title={title} rows={rows} />);
   const openBackup = () => push(() => <BackupScreen token={token} />);
   const openKeysPanel = () => void KeysPanel.open(c, openBackup);
@@ -188,13 +189,15 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '✉',
       title: t('encrypted_message', 'Mensaje cifrado'),
       subtitle: t('crypto_tools_encrypt_d', 'Convertir un texto en un sobre que solo abre su destinatario.'),
-      onTap: () => notYet(t('encrypted_message', 'Mensaje cifrado')),
+      onTap: () => tools.openSend(),
+      testId: 'opt-encrypt',
     },
     {
       icon: '🔓',
       title: t('decrypt', 'Descifrar'),
       subtitle: t('crypto_tools_decrypt_d', 'Abrir un sobre que te han enviado.'),
-      onTap: () => notYet(t('decrypt', 'Descifrar')),
+      onTap: () => tools.openDecrypt(),
+      testId: 'opt-decrypt',
     },
   ];
 

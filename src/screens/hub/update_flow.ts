@@ -1,5 +1,5 @@
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
-import { PackageInstallerPort } from '../../platform/package_installer';
+import { OpenFilePort } from '../../platform/open_file';
 import { ApiService } from '../../services/central/api_service';
 import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
@@ -39,6 +39,8 @@ export interface UpdateDialogs {
 }
 
 const MB = 1048576;
+/** The type under which the system's package installer takes a file. */
+export const APK_MIME = 'application/vnd.android.package-archive';
 
 /** The progress text: received and total megabytes with one decimal, "?" for an unknown total. */
 export function progressText(received: number, total: number): string {
@@ -62,9 +64,9 @@ export class UpdateFlow {
     return this.hub.page.update;
   }
 
-  /** Whether this platform can install a package (only a phone). */
+  /** Whether this platform can hand a package to the system's installer (only a phone). */
   static canInstall(): boolean {
-    return PackageInstallerPort.installed() && PackageInstallerPort.get().supported();
+    return OpenFilePort.installed() && OpenFilePort.get().supported();
   }
 
   async _checkForUpdates(): Promise<void> {
@@ -104,7 +106,7 @@ export class UpdateFlow {
     if (result.ok && result.file !== null) {
       if (await this.dialogs.verified()) {
         try {
-          await PackageInstallerPort.get().install(result.file);
+          await OpenFilePort.get().open(result.file, APK_MIME);
         } catch (e) {
           await this.dialogs.failed(e instanceof Error ? e.message : String(e));
         }
