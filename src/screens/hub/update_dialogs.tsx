@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -85,9 +85,9 @@ function OfferDialog({
   );
 }
 
-/** The progress dialog's state, changed from outside while the download runs. */
+/** The progress dialog's state, changed from outside while the download runs; `closed` ends the dialog. */
 class ProgressModel {
-  private snap = { fraction: 0, text: '' };
+  private snap = { fraction: 0, text: '', closed: false };
   private readonly listeners = new Set<() => void>();
   subscribe = (l: () => void) => {
     this.listeners.add(l);
@@ -95,13 +95,23 @@ class ProgressModel {
   };
   get = () => this.snap;
   set(fraction: number, text: string): void {
-    this.snap = { fraction, text };
+    this.change({ fraction, text });
+  }
+  close(): void {
+    this.change({ closed: true });
+  }
+  private change(p: Partial<typeof this.snap>): void {
+    this.snap = { ...this.snap, ...p };
     for (const l of [...this.listeners]) l();
   }
 }
 
-function ProgressDialog({ model }: { model: ProgressModel }): ReactNode {
+function ProgressDialog({ model, close }: { model: ProgressModel; close: () => void }): ReactNode {
   const s = useSyncExternalStore(model.subscribe, model.get);
+  // Closed once the download is over, also when that came before the dialog was first drawn.
+  useEffect(() => {
+    if (s.closed) close();
+  }, [s.closed, close]);
   return (
     <>
       <DialogTitle>{t('update_downloading', 'Descargando actualizacion')}</DialogTitle>
@@ -126,23 +136,10 @@ export const UpdateDialogViews: UpdateDialogs = {
 
   progress: () => {
     const model = new ProgressModel();
-    let closeIt: (() => void) | null = null;
-    let closed = false;
-    void Overlays.dialog<void>(
-      (close) => {
-        closeIt = () => close();
-        if (closed) queueMicrotask(() => close());
-        return <ProgressDialog model={model} />;
-      },
-      { dismissible: false },
-    );
-    return {
-      set: (fraction, text) => model.set(fraction, text),
-      close: () => {
-        closed = true;
-        closeIt?.();
-      },
-    };
+    void Overlays.dialog<void>((close) => <ProgressDialog model={model} close={() => close()} />, {
+      dismissible: false,
+    });
+    return { set: (fraction, text) => model.set(fraction, text), close: () => model.close() };
   },
 
   verified: async () =>
