@@ -41,7 +41,9 @@ describe('the update dialogs', () => {
 
     let phone!: Promise<boolean>;
     act(() => void (phone = UpdateDialogViews.offer(offer, true)));
-    act(() => fireEvent.click(screen.getByTestId('update-download')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('update-download'));
+    });
     expect(await phone).toBe(true);
   });
 
@@ -78,9 +80,13 @@ describe('the radio rows', () => {
     });
     expect(screen.getByTestId('radio-a').getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('first')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByText('B')));
+    act(() => {
+      fireEvent.click(screen.getByText('B'));
+    });
     expect(screen.getByTestId('radio-b').getAttribute('aria-checked')).toBe('true');
-    act(() => fireEvent.click(screen.getByTestId('radio-save')));
+    act(() => {
+      fireEvent.click(screen.getByTestId('radio-save'));
+    });
     expect(await chosen).toBe('b');
   });
 });
