@@ -14,6 +14,7 @@ import {
   type ChatState,
   type MessageRow,
 } from './chat/chat_state';
+import { ChatActions } from './chat/actions';
 import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
@@ -55,6 +56,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly sync: ChatSync;
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
+  readonly actions: ChatActions;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -67,6 +69,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.sync = new ChatSync(this);
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
+    this.actions = new ChatActions(this);
   }
 
   get st(): ChatState {
@@ -93,6 +96,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     void this.outbox.resendPending();
     void this.sync.connectWs();
     void this.sync.loadThreadUnread();
+    void this.actions.loadReactions();
     this.tick = Platform.clock.setInterval(() => this.onTick(), TICK_MS);
   }
 
@@ -114,6 +118,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     if (this.disposed) return;
     void this.syncFromApi();
     void this.outbox.resendPending();
+    void this.actions.loadReactions();
     void this.sync.loadThreadUnread();
   }
 
@@ -164,8 +169,9 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.set({ replyTarget: row });
   }
 
-  /** A tap on a bubble: with automatic decryption off, that message is decrypted. */
+  /** A tap on a bubble: in selection mode it selects or unselects; with automatic decryption off, that message is decrypted. */
   tapRow(row: MessageRow, autoDecrypt: boolean): void {
-    if (!autoDecrypt) void this.decryption.one(row);
+    if (this.actions.selectionMode) this.actions.toggle(row);
+    else if (!autoDecrypt) void this.decryption.one(row);
   }
 }
