@@ -12,6 +12,7 @@ import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
+import { registerHubAccount, registerHubAccountRaw } from './hub_account';
 import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
 import { registerOrg } from './org';
@@ -20,7 +21,7 @@ import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
 import { registerPush } from './push';
 import { registerRooms } from './rooms';
-import type { Routes } from './routes';
+import type { RawRoutes, Routes } from './routes';
 
 export interface CentralConfig {
   flags: FlagSettings;
@@ -49,10 +50,16 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerHubAccount(routes);
   registerEnvelopes(routes);
   registerRooms(routes);
   registerBackup(routes);
   registerHistory(routes);
   registerPush(routes);
   registerFiles(routes);
+}
+
+/** The paths outside the JSON API that the testbed serves (files, the help assistant). */
+export function registerCentralRaw(raw: RawRoutes): void {
+  registerHubAccountRaw(raw);
 }
