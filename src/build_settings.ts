@@ -13,7 +13,7 @@ export function buildSettings(): Partial<AppSettings> {
     apiBase: env.VITE_API_BASE || `${origin}/API_App`,
     wsUrl: env.VITE_WS_URL || `${wsOrigin}/ws`,
     pushServer: env.VITE_PUSH_SERVER || `${origin}/push`,
-    helpUrl: env.VITE_HELP_URL || `${origin}/API_App/help`,
+    helpUrl: env.VITE_HELP_URL || `${origin}/api/v1/ai/help`,
     googleClientId: env.VITE_GOOGLE_CLIENT_ID || '',
   };
 }

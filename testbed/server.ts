@@ -4,8 +4,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
 import { applyFault, BodyTooLarge, CORS_HEADERS, listen, readBody, sendJson, sendTooLarge } from './http_util';
-import { defaultCentralConfig, registerCentral, type CentralConfig } from './central';
-import { HttpReply, Refusal, type Routes } from './central/routes';
+import { defaultCentralConfig, registerCentral, registerCentralRaw, type CentralConfig } from './central';
+import { HttpReply, Refusal, type RawHandler, type RawRoutes, type Routes } from './central/routes';
 import { CentralState } from './central/state';
 import { registerWs } from './central/ws';
 import { ntfyServer } from './central/push';
@@ -38,6 +38,8 @@ export interface CentralServer {
   /** The push server stand-in under /push (its own faults). */
   push: NtfyServer;
   routes: Routes;
+  /** Paths outside the JSON API (update files, the help assistant). */
+  raw: RawRoutes;
   /** Paths asked, in order (no bodies: they carry tokens and passwords); empty without `record`. */
   requests: string[];
   upgrades: Map<string, UpgradeHandler>;
@@ -89,6 +91,14 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const config = defaultCentralConfig();
   const routes: Routes = new Map();
   registerCentral(routes, config);
+  const raw: RawRoutes = new Map();
+  registerCentralRaw(raw);
+  const rawFor = (path: string): RawHandler | undefined => {
+    const exact = raw.get(path);
+    if (exact) return exact;
+    for (const [key, h] of raw) if (key.endsWith('/') && path.startsWith(key)) return h;
+    return undefined;
+  };
   const faults = new FaultTable();
   const requests: string[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
@@ -107,6 +117,15 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       }
       if (url.pathname.startsWith('/push/')) {
         await push.handle(req, res, url.pathname.slice('/push'.length));
+        return;
+      }
+      const rawHandler = rawFor(url.pathname);
+      if (rawHandler) {
+        // Faults and the request log name these by their path without the leading "/".
+        const key = url.pathname.slice(1);
+        if (record) requests.push(key);
+        if (await applyFault(faults.take(key), req, res)) return;
+        await rawHandler(req, res, { state, base });
         return;
       }
       if (!url.pathname.startsWith('/API_App/')) {
@@ -173,6 +192,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
     faults,
     push,
     routes,
+    raw,
     requests,
     upgrades,
     onClose,

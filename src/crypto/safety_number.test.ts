@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../services/e2e/crypto_service';
+import { readVectors } from '../testing/vectors';
 import { compareBytes } from './safety_number';
 
 /** The number worked out with Node's own SHA-512, straight from the description of the scheme. */
@@ -27,6 +28,32 @@ describe('safety numbers', () => {
       expect(n).toBe(reference(a, b));
       expect(CryptoService.safetyNumber(pb, pa)).toBe(n);
     }
+  });
+
+  it('give the numbers computed apart for three P-256 key pairs, in both orders', () => {
+    const vectors = readVectors('safety_numbers.json') as Record<
+      'strPublicKeyA' | 'strPublicKeyB' | 'strSafetyNumber',
+      string
+    >[];
+    expect(vectors).toHaveLength(3);
+    for (const v of vectors) {
+      expect(CryptoService.safetyNumber(v.strPublicKeyA, v.strPublicKeyB)).toBe(v.strSafetyNumber);
+      expect(CryptoService.safetyNumber(v.strPublicKeyB, v.strPublicKeyA)).toBe(v.strSafetyNumber);
+    }
+  });
+
+  it('keep the leading zeros of a group and refuse a key that is not base64', () => {
+    // Keys picked so that a group of the number is below 10000.
+    const a = Buffer.alloc(65, 0);
+    a[0] = 4;
+    let n = '';
+    for (let i = 1; i < 256 && !/(^| )0/.test(n); i++) {
+      a[1] = i;
+      n = CryptoService.safetyNumber(a.toString('base64'), Buffer.alloc(65, 7).toString('base64'));
+    }
+    expect(n).toMatch(/(^| )0\d{4}/);
+    expect(n).toBe(reference(a, Buffer.alloc(65, 7)));
+    expect(() => CryptoService.safetyNumber('not base64!', a.toString('base64'))).toThrow();
   });
 
   it('orders a common prefix shorter first', () => {

@@ -23,6 +23,8 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds bytes at the end of a file, making it when missing (a download written piece by piece). */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Deletes a file or a whole folder; a missing path is not an error. */
   delete(path: string): Promise<void>;

@@ -8,10 +8,12 @@ import { registerChat } from './chat';
 import { registerChatActions } from './chat_actions';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
+import { registerChatSettings } from './chat_settings';
 import { registerFiles } from './files';
 import { registerHistory } from './history';
 import { registerFlags, type FlagSettings } from './flags';
 import { registerHub } from './hub';
+import { registerHubAccount, registerHubAccountRaw } from './hub_account';
 import { registerKeys } from './keys';
 import { registerNodeAdmin } from './node_admin';
 import { registerOrg } from './org';
@@ -20,7 +22,7 @@ import { registerPrekeys } from './prekeys';
 import { registerQuota } from './quota';
 import { registerPush } from './push';
 import { registerRooms } from './rooms';
-import type { Routes } from './routes';
+import type { RawRoutes, Routes } from './routes';
 
 export interface CentralConfig {
   flags: FlagSettings;
@@ -43,11 +45,13 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerChatActions(routes);
   registerChatMarks(routes);
   registerChatList(routes);
+  registerChatSettings(routes);
   registerAvatar(routes);
   registerNodeAdmin(routes);
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerHubAccount(routes);
   registerEnvelopes(routes);
   registerRooms(routes);
   registerBackup(routes);
@@ -55,4 +59,9 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerPush(routes);
   registerCertify(routes);
   registerFiles(routes);
+}
+
+/** The paths outside the JSON API that the testbed serves (files, the help assistant). */
+export function registerCentralRaw(raw: RawRoutes): void {
+  registerHubAccountRaw(raw);
 }

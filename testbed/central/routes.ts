@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, CentralState } from './state';
 
 export type JsonMap = Record<string, unknown>;
@@ -26,6 +27,11 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => JsonMap | HttpReply | Promise<JsonMap | HttpReply>;
 export type Routes = Map<string, Handler>;
+
+/** A handler of a path outside the JSON API (files, other services of the host); it writes the reply itself. */
+export type RawHandler = (req: IncomingMessage, res: ServerResponse, ctx: Omit<Ctx, 'body'>) => void | Promise<void>;
+/** By path; a key ending in "/" serves every path below it. */
+export type RawRoutes = Map<string, RawHandler>;
 
 export const ok = (data?: unknown): JsonMap => (data === undefined ? { blnSuccess: true } : { blnSuccess: true, data });
 export const fail = (strError: string): JsonMap => ({ blnSuccess: false, strError });

@@ -22,6 +22,11 @@ beforeEach(() => {
       files.set(String(path), encoding === 'utf8' ? String(data) : String(data));
       return { uri: `file:///files/${String(path)}` };
     },
+    appendFile: ({ path, data, encoding }) => {
+      expect(encoding).toBeUndefined();
+      const before = Buffer.from(files.get(String(path)) ?? '', 'base64');
+      files.set(String(path), Buffer.concat([before, Buffer.from(String(data), 'base64')]).toString('base64'));
+    },
     stat: ({ path }) => {
       const p = String(path);
       if (p === 'broken') throw new NativeError('permission', 'OS-PLUG-FILE-0007');
@@ -59,6 +64,14 @@ describe('AndroidFiles', () => {
     expect(await f.readText('lang_pref.txt')).toBe('es');
     expect(await f.readBytes('/tavesco_media/a.bin')).toEqual(new Uint8Array([0, 255, 7]));
     expect(FakeNative.calls('Filesystem').find((c) => c.method === 'writeFile')?.options.recursive).toBe(true);
+  });
+
+  it('adds bytes at the end of a file piece by piece', async () => {
+    const f = new AndroidFiles();
+    await f.writeBytes('updates/a.apk', new Uint8Array(0));
+    await f.appendBytes('/updates/a.apk', new Uint8Array([1, 2, 3]));
+    await f.appendBytes('updates/a.apk', new Uint8Array([4, 255]));
+    expect(await f.readBytes('updates/a.apk')).toEqual(new Uint8Array([1, 2, 3, 4, 255]));
   });
 
   it('reads a missing path as absent: no stat, not existing, an empty listing, nothing to delete', async () => {

@@ -45,6 +45,11 @@ export class AndroidFiles implements Files {
     await Filesystem.writeFile({ path: rel(path), directory: DIR, data: base64.encode(bytes), recursive: true });
   }
 
+  /** Each piece goes to the plugin as base64, which it decodes and adds at the end of the file. */
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path: rel(path), directory: DIR, data: base64.encode(bytes) });
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }

@@ -37,6 +37,13 @@ export class OpfsFiles implements Files {
     await w.write(bytes as BufferSource);
     await w.close();
   }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const h = await this.file(path, true);
+    const size = (await h.getFile()).size;
+    const w = await h.createWritable({ keepExistingData: true });
+    await w.write({ type: 'write', position: size, data: bytes as BufferSource });
+    await w.close();
+  }
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }

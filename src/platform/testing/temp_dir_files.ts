@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { safeRelativePath, type FileStat, type Files } from '../ports';
@@ -32,6 +32,10 @@ export class TempDirFiles implements Files {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await mkdir(dirname(this.abs(path)), { recursive: true });
     await writeFile(this.abs(path), bytes);
+  }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(this.abs(path)), { recursive: true });
+    await appendFile(this.abs(path), bytes);
   }
   async exists(path: string): Promise<boolean> {
     try {

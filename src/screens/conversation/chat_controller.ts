@@ -13,6 +13,7 @@ import {
   type MessageRow,
 } from './chat/chat_state';
 import { ChatActions } from './chat/actions';
+import { ConversationMenu } from './chat/conversation_menu';
 import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
@@ -57,6 +58,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly decryption: ChatDecryption;
   readonly threads: ChatThreads;
   readonly actions: ChatActions;
+  readonly menu: ConversationMenu;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -71,6 +73,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.decryption = new ChatDecryption(this);
     this.threads = new ChatThreads(this);
     this.actions = new ChatActions(this);
+    this.menu = new ConversationMenu(this);
   }
 
   get st(): ChatState {

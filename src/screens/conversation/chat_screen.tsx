@@ -22,9 +22,9 @@ import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
+import { ChatMenuButton, ClearingLayer } from './chat_menu';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
-import { CertMenuButton } from './cert_menu_button';
 import { antiSpySquareTap, IdentityPending, SwitchBusy, ThreadBar } from './thread_bar';
 import { confirmDeleteMessages, SelectionAppBar } from './message_menu';
 
@@ -145,10 +145,10 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
       data-testid="chat-screen"
       onPointerDownCapture={(e) => antiSpySquareTap(c, e)}
       sx={{
+        position: 'relative',
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
-        position: 'relative',
         bgcolor: cssColour(background),
       }}
     >
@@ -183,12 +183,13 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
                 <Icon name={plain ? 'lockOpen' : 'lock'} />
               </IconButton>
             </Tooltip>
-            <CertMenuButton c={c} />
+            <ChatMenuButton c={c} />
           </Toolbar>
         </AppBar>
       )}
       <ThreadBar c={c} />
       <Body c={c} />
+      <ClearingLayer c={c} />
       <SwitchBusy c={c} />
     </Box>
   );

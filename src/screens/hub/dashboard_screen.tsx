@@ -42,11 +42,10 @@ export function DashboardScreen(props: {
   hub: HomeController;
   token: string;
   onKeysPanel: () => void;
-  onNotYet: (title: string) => void;
   /** The hub is built again, alone, in the new language. */
   onLangChanged: () => void;
 }): ReactNode {
-  const { hub: c, onKeysPanel, onNotYet, onLangChanged } = props;
+  const { hub: c, onKeysPanel, onLangChanged } = props;
   const page = usePage();
   const nav = useNavigator();
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
@@ -187,6 +186,12 @@ export function DashboardScreen(props: {
         >
           <ListItemText primary={t('my_qr_title', 'Mi código QR')} />
         </ListItemButton>
+        <ListItemButton data-testid="dash-push-test" onClick={() => void c.pushTest()}>
+          <ListItemText
+            primary={t('push_test', 'Probar aviso')}
+            secondary={t('push_test_d', 'Lanza un aviso de prueba. Si no lo ves, están bloqueados.')}
+          />
+        </ListItemButton>
         <ListItemButton onClick={() => void c.connectionTest()}>
           <ListItemText primary={t('ws_test', 'Probar conexión instantánea')} />
         </ListItemButton>
@@ -240,7 +245,11 @@ export function DashboardScreen(props: {
         </ListItemButton>
         <Divider />
         <ListItem
-          secondaryAction={<Button onClick={closeThen(() => onNotYet('Wallet'))}>{t('wallet_view', 'Ver')}</Button>}
+          secondaryAction={
+            <Button data-testid="dash-wallet" onClick={closeThen(() => void c.account.showWallet())}>
+              {t('wallet_view', 'Ver')}
+            </Button>
+          }
         >
           <ListItemText
             primary="Wallet"
@@ -251,7 +260,7 @@ export function DashboardScreen(props: {
           <ListItemText primary={t('cert_docs', 'Documentos certificados')} />
         </ListItem>
         {session.blnHasPassword !== true ? (
-          <ListItemButton onClick={closeThen(() => onNotYet(t('add_password', 'Añadir contraseña')))}>
+          <ListItemButton data-testid="dash-add-password" onClick={closeThen(() => void c.account.showAddPassword())}>
             <ListItemText
               primary={t('add_password', 'Añadir contraseña')}
               secondary={t('add_password_sub', 'Para acceder también con email')}
@@ -263,7 +272,12 @@ export function DashboardScreen(props: {
           <ListItemText primary={`ⓘ ${t('version', 'Versión')} ${AppConfig.settings.version}`} />
         </ListItem>
         <Box sx={{ px: 2 }}>
-          <Button fullWidth variant="outlined" onClick={closeThen(() => onNotYet(t('update_button', 'Actualizar')))}>
+          <Button
+            fullWidth
+            variant="outlined"
+            data-testid="dash-update"
+            onClick={closeThen(() => void c.update._checkForUpdates())}
+          >
             {t('update_button', 'Actualizar')}
           </Button>
         </Box>

@@ -5,7 +5,8 @@ import { DecoyService } from '../../services/account/decoy_service';
 import { PinService } from '../../services/account/pin_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { EmergencyWipeService } from '../../services/hub/emergency_wipe_service';
-import { PushService, type PushMode } from '../../services/notify/push_service';
+import { PushService } from '../../services/notify/push_service';
+import type { RadioRow } from './account_actions';
 import type { HomeController } from './home_controller';
 
 const t = AppLocalizations.t;
@@ -19,6 +20,41 @@ export function decoyFileName(picked: string): string | null {
   if (dot < 0) return null;
   const ext = picked.slice(dot + 1).toLowerCase();
   return (DECOY_EXTENSIONS as readonly string[]).includes(ext) ? `decoy_custom.${ext}` : null;
+}
+
+/** The ways notices can reach the phone, each with what it costs, in the order they are offered. */
+export function noticeModeRows(): RadioRow[] {
+  return [
+    {
+      word: 'both',
+      title: t('push_mode_both', 'Las dos vías (recomendado)'),
+      description: t(
+        'push_mode_both_d',
+        'Lo más fiable: si una vía falla, la otra entrega el aviso. Muestra el aviso permanente.',
+      ),
+    },
+    {
+      word: 'fcm',
+      title: t('push_mode_google', 'Solo por Google'),
+      description: t(
+        'push_mode_google_d',
+        'Sin aviso permanente y con menos batería. A cambio, Google sabe que te ha llegado algo y cuándo (nunca el contenido).',
+      ),
+    },
+    {
+      word: 'own',
+      title: t('push_mode_own', 'Solo por la vía de TAVESCO'),
+      description: t(
+        'push_mode_own_d',
+        'Google queda fuera por completo. Android obliga a mostrar un aviso permanente mientras esté activa.',
+      ),
+    },
+    {
+      word: 'off',
+      title: t('push_mode_off', 'Sin avisos'),
+      description: t('push_mode_off_d', 'No recibirás nada hasta que abras la app.'),
+    },
+  ];
 }
 
 /**
@@ -37,16 +73,10 @@ export class DefenceActions {
     const enabled = await PushService.isEnabled();
     const mode = await PushService.getMode();
     if (!this.hub.page.isShown()) return;
-    const selected = enabled ? mode : 'off';
-    const rows: { word: PushMode | 'off'; label: string }[] = [
-      { word: 'both', label: t('push_mode_both', 'Las dos vías (recomendado)') },
-      { word: 'fcm', label: t('push_mode_google', 'Solo por Google') },
-      { word: 'own', label: t('push_mode_own', 'Solo por la vía de TAVESCO') },
-      { word: 'off', label: t('push_mode_off', 'Sin avisos') },
-    ];
-    const word = await this.hub.page.choose({
+    const word = await this.hub.page.chooseRadio({
       title: t('push_title', 'Cómo quieres recibir los avisos'),
-      options: rows.map((r) => ({ word: r.word, label: r.word === selected ? `${r.label} ✓` : r.label })),
+      rows: noticeModeRows(),
+      selected: enabled ? mode : 'off',
     });
     if (word === false) return;
     if (word === 'off') {

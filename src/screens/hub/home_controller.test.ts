@@ -15,14 +15,18 @@ import { CryptoService } from '../../services/e2e/crypto_service';
 import { PrekeyService } from '../../services/e2e/prekey_service';
 import { makeUser, type ChatUser } from '../../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
+import type { RadioRow } from './account_actions';
 import { HomeController, type HomePage } from './home_controller';
 
 /** One dialog the controller opened, with what it showed. */
 interface Asked {
-  kind: 'confirm' | 'choose' | 'askText' | 'askPinPair' | 'error' | 'qr';
+  kind: 'confirm' | 'choose' | 'radio' | 'askText' | 'askPinPair' | 'error' | 'qr';
   title: string;
   text?: string;
   words?: string[];
+  selected?: string;
+  /** The grey descriptions of radio rows. */
+  descriptions?: (string | undefined)[];
 }
 
 /** An answer: a value, or a function of the dialog that gives one (to look at the world while it is open). */
@@ -46,6 +50,26 @@ class ScriptedPage implements HomePage {
   confirm = (o: { title: string; text: string }) => this.next({ kind: 'confirm', title: o.title, text: o.text });
   choose = (o: { title: string; text?: string; options: { word: string }[] }) =>
     this.next({ kind: 'choose', title: o.title, text: o.text, words: o.options.map((x) => x.word) });
+  chooseRadio = (o: { title: string; rows: RadioRow[]; selected: string }) =>
+    this.next({
+      kind: 'radio',
+      title: o.title,
+      words: o.rows.map((r) => r.word),
+      selected: o.selected,
+      descriptions: o.rows.map((r) => r.description),
+    });
+  private unscripted = (what: string) => () => Promise.reject(new Error(`unscripted ${what}`));
+  account = {
+    wallet: this.unscripted('wallet'),
+    askNewPassword: this.unscripted('password'),
+    invites: this.unscripted('invites'),
+  };
+  update = {
+    offer: this.unscripted('offer'),
+    progress: () => ({ set: () => undefined, close: () => undefined }),
+    verified: this.unscripted('verified'),
+    failed: this.unscripted('failed'),
+  };
   askText = (o: { title: string; text?: string }) => this.next({ kind: 'askText', title: o.title, text: o.text });
   askPinPair = (title: string) => this.next({ kind: 'askPinPair', title });
   showError = async (title: string, detail: string) => void this.asked.push({ kind: 'error', title, text: detail });
@@ -382,10 +406,13 @@ describe('how notices reach the phone', () => {
     page.script = [false];
     await c.defences.showNoticeMode();
     expect([await stored('qv_push_mode'), await stored('qv_push_enabled')]).toEqual(['own', '0']);
-    expect(page.asked.filter((a) => a.kind === 'choose').map((a) => a.words)).toEqual([
-      ['both', 'fcm', 'own', 'off'],
-      ['both', 'fcm', 'own', 'off'],
-      ['both', 'fcm', 'own', 'off'],
+    // Each time the four ways, each with its description, opened on the way in use, "off" while disabled.
+    const radios = page.asked.filter((a) => a.kind === 'radio');
+    expect(radios.map((a) => [a.words, a.selected])).toEqual([
+      [['both', 'fcm', 'own', 'off'], 'off'],
+      [['both', 'fcm', 'own', 'off'], 'own'],
+      [['both', 'fcm', 'own', 'off'], 'off'],
     ]);
+    expect(radios[0]!.descriptions!.every((d) => d !== undefined && d.length > 20)).toBe(true);
   });
 });

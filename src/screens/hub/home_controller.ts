@@ -5,6 +5,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { WebSocketService } from '../../services/central/websocket_service';
 import { AvatarService } from '../../services/account/avatar_service';
 import { BiometricService } from '../../services/account/biometric_service';
+import { FcmService } from '../../services/notify/fcm_service';
 import { PushService } from '../../services/notify/push_service';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
 import { SessionStore } from '../../services/account/session_store';
@@ -14,8 +15,10 @@ import { ArchiveService } from '../../services/e2e/archive_service';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { ScreenState } from '../../ui/screen_state';
+import { AccountActions, type AccountDialogs, type RadioRow } from './account_actions';
 import { DefenceActions } from './defence_actions';
 import { KeyActions } from './key_actions';
+import { UpdateFlow, type UpdateDialogs } from './update_flow';
 
 const t = AppLocalizations.t;
 
@@ -31,6 +34,12 @@ export interface HomePage {
     options: { word: string; label: string }[];
     dismissible?: boolean;
   }): Promise<string | false>;
+  /** Radio rows with Cancel and Save: the selected word when saved, false otherwise. */
+  chooseRadio(o: { title: string; note?: string; rows: RadioRow[]; selected: string }): Promise<string | false>;
+  /** The account dialogs (wallet, password, invitations). */
+  account: AccountDialogs;
+  /** The update's dialogs. */
+  update: UpdateDialogs;
   /** One text field; the text typed, or false when cancelled. */
   askText(o: {
     title: string;
@@ -72,6 +81,8 @@ export interface HomeState {
 export class HomeController extends ScreenState<HomeState> {
   readonly keys: KeyActions;
   readonly defences: DefenceActions;
+  readonly account: AccountActions;
+  readonly update: UpdateFlow;
   private started = false;
 
   constructor(
@@ -94,6 +105,8 @@ export class HomeController extends ScreenState<HomeState> {
     });
     this.keys = new KeyActions(this);
     this.defences = new DefenceActions(this);
+    this.account = new AccountActions(this);
+    this.update = new UpdateFlow(this);
   }
 
   get st(): HomeState {
@@ -242,6 +255,13 @@ export class HomeController extends ScreenState<HomeState> {
       s.strAvatarUrl = url;
     }).catch(() => null);
     this.snack(t('avatar_updated', 'Avatar actualizado'));
+  }
+
+  /** Sends a test notice and shows, for 12 s, what the diagnosis found. */
+  async pushTest(): Promise<void> {
+    this.snack(t('ws_testing', 'Comprobando…'), 2000);
+    const text = await FcmService.diagnostico(this.token);
+    this.snack(text, 12000);
   }
 
   async connectionTest(): Promise<void> {

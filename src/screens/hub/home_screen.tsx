@@ -30,10 +30,13 @@ import { DashboardScreen } from './dashboard_screen';
 import { envelopeToolsOf } from './envelope_tool_dialogs';
 import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
 import { PrivateFilesScreen } from '../account_data/saved_files_screen';
+import { AccountDialogViews, chooseRadio } from './account_dialogs';
+import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
 import { KeysPanel } from './keys_panel';
-import { NotYetScreen, OptionsScreen, type OpcionMenu } from './option_pages';
+import { OptionsScreen, type OpcionMenu } from './option_pages';
+import { UpdateDialogViews } from './update_dialogs';
 
 const t = AppLocalizations.t;
 
@@ -87,6 +90,9 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       snack: (text, ms) => Overlays.snack(text, ms),
       confirm: (o) => Overlays.confirm(o),
       choose,
+      chooseRadio,
+      account: AccountDialogViews,
+      update: UpdateDialogViews,
       askText: HubDialogs.askText,
       askPinPair: HubDialogs.askPinPair,
       showError: HubDialogs.showError,
@@ -113,7 +119,6 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   const orgId = asInt(session.intOrgId);
 
   const push = (build: () => ReactNode) => void nav.push(() => build());
-  const notYet = (title: string) => push(() => <NotYetScreen title={title} />);
   const options = (title: string, rows: OpcionMenu[]) => push(() => <OptionsScreen title={title} rows={rows} />);
   const openBackup = () => push(() => <BackupScreen token={token} />);
   const openKeysPanel = () => void KeysPanel.open(c, openBackup);
@@ -124,7 +129,6 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
         hub={c}
         token={token}
         onKeysPanel={openKeysPanel}
-        onNotYet={notYet}
         onLangChanged={() => void nav.removeAllAndPush(() => <HomeScreen token={token} session={props.session} />)}
       />
     ));
@@ -176,7 +180,8 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '⏳',
       title: t('msg_retention_title', 'Retenidos'),
       subtitle: t('stored_retention_d', 'Cuanto tiempo se conservan los mensajes antes de borrarse solos.'),
-      onTap: () => notYet(t('msg_retention_title', 'Retenidos')),
+      onTap: () => void c.account.showRetentionDialog(),
+      testId: 'opt-retention',
     },
   ];
   const crypto: OpcionMenu[] = [
@@ -332,7 +337,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             >
               {t('stored_title', 'Guardado')}
             </ListItemButton>
-            <ListItemButton onClick={go(() => notYet(t('invites_title', 'Invitaciones')))}>
+            <ListItemButton data-testid="drawer-invites" onClick={go(() => void c.account.showInvites())}>
               {t('invites_title', 'Invitaciones')}
             </ListItemButton>
             {orgId > 0 ? (
@@ -362,7 +367,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               {t('defenses_title', 'Seguridad del movil')}
             </ListItemButton>
             <Divider />
-            <ListItemButton onClick={go(() => notYet(t('help_title', 'Asistente')))}>
+            <ListItemButton data-testid="drawer-help" onClick={go(() => push(() => <HelpScreen />))}>
               {t('help_title', 'Asistente')}
             </ListItemButton>
             <Divider />

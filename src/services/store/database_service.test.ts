@@ -787,6 +787,63 @@ describe('store operations', () => {
       expect((await table(['intId'])).map((r) => r.intId)).toEqual(kept);
     });
 
+    it('clears a conversation under a mark that never goes down, and merges nothing at or below it again', async () => {
+      await DatabaseService.setClearedSinceId(2, 0);
+      expect(await DatabaseService.clearConversationMarked(2)).toBe(0);
+      await insertMessages([
+        { intId: 1 },
+        { intId: 40 },
+        { intId: -3, blnIsSent: 1 },
+        { intId: 7, intConversationId: 2 },
+      ]);
+      await (
+        await DatabaseService.database
+      ).run('UPDATE chat_meta SET intLastNodeMsgId = 5 WHERE intConversationId = 2');
+      expect(await DatabaseService.clearConversationMarked(1)).toBe(40);
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([7]);
+      // Nothing left: a second clear keeps the first one's mark.
+      expect(await DatabaseService.clearConversationMarked(1)).toBe(40);
+      const page = [39, 40, 41].map((intId) => ({ intId, intSenderId: 7, strEncryptedContent: `b${intId}` }));
+      expect(await DatabaseService.syncMessages(1, page, 99)).toBe(1);
+      expect(await DatabaseService.syncMessagePages(1, [page], 99)).toBe(0);
+      expect((await table(['intId'])).map((r) => r.intId)).toEqual([7, 41]);
+      expect(await DatabaseService.clearConversationMarked(2)).toBe(7);
+      expect(await rows('SELECT intLastNodeMsgId AS n FROM chat_meta WHERE intConversationId = 2')).toEqual([{ n: 5 }]);
+    });
+
+    it('swaps in a resync in one go: pending rows and held texts stay, a failure changes nothing', async () => {
+      await insertMessages([
+        { intId: 3, strEncryptedContent: 'e3', strPlain: 'LA1:three' },
+        { intId: 4, strEncryptedContent: 'e4', strPlain: 'LA1:four' },
+        { intId: 6, strEncryptedContent: 'gone on the server', strPlain: 'LA1:six' },
+        { intId: -5, strEncryptedContent: 'mine', strPlain: 'LA1:pending', blnIsSent: 1 },
+        { intId: 8, intConversationId: 2, strPlain: 'LA1:other' },
+      ]);
+      const before = await table();
+      const page = (ids: number[]) => ids.map((intId) => ({ intId, intSenderId: 7, strEncryptedContent: `e${intId}` }));
+      // A failure at the last step (putting the texts back) rolls the whole swap back.
+      const db = await DatabaseService.database;
+      const run = db.run.bind(db);
+      const spy = vi
+        .spyOn(db, 'run')
+        .mockImplementation((sql, args) =>
+          sql.startsWith('UPDATE messages SET strPlain') ? Promise.reject(new Error('disk full')) : run(sql, args),
+        );
+      await expect(DatabaseService.replaceServerMessages(1, [page([3, 4]), page([5])], 99)).rejects.toThrow(
+        'disk full',
+      );
+      spy.mockRestore();
+      expect(await table()).toEqual(before);
+      expect(await DatabaseService.replaceServerMessages(1, [page([3, 4]), page([5])], 99)).toBe(3);
+      expect(await table(['intId', 'intConversationId', 'strPlain'])).toEqual([
+        { intId: -5, intConversationId: 1, strPlain: 'LA1:pending' },
+        { intId: 3, intConversationId: 1, strPlain: 'LA1:three' },
+        { intId: 4, intConversationId: 1, strPlain: 'LA1:four' },
+        { intId: 5, intConversationId: 1, strPlain: '' },
+        { intId: 8, intConversationId: 2, strPlain: 'LA1:other' },
+      ]);
+    });
+
     it('deletes listed messages of one conversation, long lists included', async () => {
       await insertMessages([{ intId: 1 }, { intId: 2 }, { intId: 3, intConversationId: 2 }, { intId: 2500 }]);
       await DatabaseService.deleteMessages(1, [1, 3, ...Array.from({ length: 2000 }, (_, i) => i + 1000)]);

@@ -290,6 +290,14 @@ export class DatabaseService {
     return this.#write((db) => MessageMerge.mergeRun(db, conversationId, pages, myId));
   }
 
+  /**
+   * Replaces the conversation's server rows with the pages of a full resync, in one
+   * transaction (pending rows and held plaintexts stay); the number of rows merged.
+   */
+  static async replaceServerMessages(conversationId: number, pages: unknown[][], myId: number): Promise<number> {
+    return this.#write((db) => MessageMerge.replaceRun(db, conversationId, pages, myId));
+  }
+
   static async getMessages(conversationId: number, limit: number): Promise<SqlRow[]> {
     const db = await this.database;
     return db.all('SELECT * FROM messages WHERE intConversationId = ? ORDER BY dtCreated DESC, intId DESC LIMIT ?', [
@@ -546,6 +554,27 @@ export class DatabaseService {
         // The list rebuilds its rows from the server; the messages are what had to go.
       }
       return deleted?.changes ?? 0;
+    });
+  }
+
+  /**
+   * The local clear of one conversation, in one transaction: its clearing mark rises to its
+   * highest stored server id (never lower than before, so a second clear cannot let the first
+   * one's messages back) and every row goes. Gives the mark.
+   */
+  static async clearConversationMarked(conversationId: number): Promise<number> {
+    return this.#write(async (db) => {
+      await db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT ?, COALESCE(MAX(intId), 0) FROM messages WHERE intConversationId = ? AND intId > 0
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+          args: [conversationId, conversationId],
+        },
+        { sql: 'DELETE FROM messages WHERE intConversationId = ?', args: [conversationId] },
+      ]);
+      return MessageMerge.clearedMark(db, conversationId);
     });
   }
 

@@ -1,3 +1,5 @@
+// Past 400 lines: every way a server message meets the local rows (one save, a page, a sync
+// run, the resync's swap, the node inbox) shares the private lookups of this one module.
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { SqlError, type SqlDatabase } from '../../platform/sql';
@@ -192,6 +194,38 @@ export class MessageMerge {
   }
 
   /**
+   * The swap of a full resync, in one transaction: the conversation's server rows above the
+   * clearing mark give way to the pages fetched; pending rows (negative ids) and rows at or
+   * below the mark stay, and each decrypted text held before goes back on its row when the
+   * row is there afterwards (a ratchet message opens only once). A failure changes nothing.
+   */
+  static async replaceRun(db: SqlDatabase, conversationId: number, pages: unknown[][], myId: number): Promise<number> {
+    await db.exec('BEGIN');
+    try {
+      const cleared = await this.clearedMark(db, conversationId);
+      const kept = await db.all(
+        "SELECT intId, strPlain FROM messages WHERE intConversationId = ? AND intId > 0 AND strPlain IS NOT NULL AND strPlain != ''",
+        [conversationId],
+      );
+      await db.run('DELETE FROM messages WHERE intConversationId = ? AND intId > ?', [conversationId, cleared]);
+      let count = 0;
+      for (const page of pages) count += await this.mergePage(db, conversationId, page, myId);
+      for (const row of kept) {
+        await db.run('UPDATE messages SET strPlain = ? WHERE intId = ? AND intConversationId = ?', [
+          row.strPlain ?? null,
+          row.intId ?? null,
+          conversationId,
+        ]);
+      }
+      await db.exec('COMMIT');
+      return count;
+    } catch (err) {
+      await quietly(db.exec('ROLLBACK'));
+      throw err;
+    }
+  }
+
+  /**
    * What the page's messages can meet: the client ids some stored row carries and the
    * bodies of the conversation's pending copies, found with one query for the page.
    */
@@ -228,16 +262,26 @@ export class MessageMerge {
     return found;
   }
 
+  /** The conversation's clearing mark: messages at or below it are not stored again. */
+  static async clearedMark(db: SqlDatabase, conversationId: number): Promise<number> {
+    const rows = await db.all('SELECT intClearedSinceId AS id FROM chat_meta WHERE intConversationId = ?', [
+      conversationId,
+    ]);
+    return num(rows[0]?.id);
+  }
+
   static async mergePage(db: SqlDatabase, conversationId: number, page: unknown[], myId: number): Promise<number> {
     // Client ids and pending bodies the merge can meet: those stored before the page, and
     // those the page's own messages have written so far (no other write runs meanwhile).
     const { cids: takenCids, bodies: pendingBodies } = await this.#pageMatches(db, conversationId, page);
+    // A page fetched before a clearing and merged after it brings nothing of the cleared part back.
+    const cleared = await this.clearedMark(db, conversationId);
     let count = 0;
     for (const item of page) {
       if (!isJsonObject(item)) continue;
       const id = item.intId ?? 0;
       // An id no row can hold (not an integer, or past the safe integers) is skipped.
-      if (!isRowId(id) || id <= 0) continue;
+      if (!isRowId(id) || id <= 0 || id <= cleared) continue;
       const message = item;
       message.intConversationId = conversationId;
       message._currentUserId = myId;

@@ -7,7 +7,7 @@ import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
 import { Sql } from '../../platform/sql';
 import { NodeSqlEngine } from '../../platform/testing/node_sql';
 import { DatabaseService } from './database_service';
-import { MessageSyncService, PAGE_SIZE } from './message_sync_service';
+import { expiredByEphemeral, MessageSyncService, PAGE_SIZE } from './message_sync_service';
 
 let env: TestbedEnv;
 let a: ChatUser;
@@ -46,6 +46,36 @@ const newestFirst: Handler = async (ctx) => {
 };
 
 const rows = async (convId: number) => (await DatabaseService.getMessages(convId, 10_000)) as Record<string, unknown>[];
+
+describe('expiredByEphemeral', () => {
+  const hourAgo = () => new Date(env.platform.clock.now() - 3_601_000).toISOString();
+  const now = () => new Date(env.platform.clock.now()).toISOString();
+  it.each([
+    ['read, once read', { blnRead: true }, -1, true],
+    ['read as 1, once read', { blnRead: 1 }, -1, true],
+    ['unread, once read', { blnRead: false }, -1, false],
+    ['read and pinned, once read', { blnRead: true, blnPinned: true }, -1, false],
+    ['read, setting off', { blnRead: true }, 0, false],
+    ['read, another negative setting', { blnRead: true }, -2, false],
+    ['older than an hour, one hour', { dtCreated: 'old' }, 3600, true],
+    ['without a readable time, one hour', { dtCreated: '' }, 3600, true],
+  ] as [string, { blnRead?: boolean | number; blnPinned?: boolean; dtCreated?: string }, number, boolean][])(
+    '%s',
+    (_name, fields, seconds, expired) => {
+      const message = { ...fields, dtCreated: fields.dtCreated === 'old' ? hourAgo() : (fields.dtCreated ?? now()) };
+      expect(expiredByEphemeral(message, seconds)).toBe(expired);
+    },
+  );
+
+  it('the list\'s sync does not store again what "once read" removed', async () => {
+    const conv = thread(env.tb, a, b, 'eph');
+    serverMessages(env.tb, conv, a, 1, { blnRead: true });
+    const [unread] = serverMessages(env.tb, conv, a, 1);
+    conv.intEphemeralSeconds = -1;
+    expect(await MessageSyncService.syncConversation(b.token, conv.intId, b.id)).toBe(1);
+    expect((await rows(conv.intId)).map((r) => r.intId)).toEqual([unread!.intId]);
+  });
+});
 
 describe('MessageSyncService.syncConversation', () => {
   it('pages 250 new messages in three requests with advancing cursors', async () => {

@@ -1,4 +1,5 @@
-import { asInt, isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../models/lenient';
+import { Platform } from '../../platform/platform';
 import { ApiService } from '../central/api_service';
 import { DatabaseService } from './database_service';
 import { UrgentAlert } from '../notify/urgent_alert';
@@ -9,6 +10,26 @@ export const PAGE_SIZE = 100;
 export const MAX_PAGES_PER_RUN = 50;
 /** Conversations synced at the same time by `syncConversations`. */
 export const PARALLEL_CONVERSATIONS = 4;
+
+/**
+ * Whether the conversation's ephemeral setting (a paging reply's `intEphemeralSeconds`) has
+ * already removed a server message from this phone: with -1 a read one, with a positive value
+ * one older than that many seconds (or without a readable time); a pinned one never. The
+ * server keeps such messages, so a page that brings one back must not store it again.
+ */
+export function expiredByEphemeral(message: JsonMap, seconds: number): boolean {
+  if (message.blnPinned === true || asInt(message.blnPinned) === 1) return false;
+  if (seconds === -1) return message.blnRead === true || asInt(message.blnRead) === 1;
+  if (seconds <= 0) return false;
+  const created = Date.parse(asText(message.dtCreated));
+  return Number.isNaN(created) || created < Platform.clock.now() - seconds * 1000;
+}
+
+/** The messages of a page that the ephemeral setting of its reply lets the phone keep. */
+export function keptByEphemeral(page: JsonMap[], data: JsonMap): JsonMap[] {
+  const seconds = asInt(data.intEphemeralSeconds);
+  return seconds === 0 ? page : page.filter((m) => !expiredByEphemeral(m, seconds));
+}
 
 /** Pages new messages of conversations from the server into the local store. */
 export class MessageSyncService {
@@ -59,7 +80,7 @@ export class MessageSyncService {
       const list = reply.data.arrMessages;
       if (!Array.isArray(list) || list.length === 0) break;
       const page = list.filter(isJsonObject);
-      pages.push(page);
+      pages.push(keptByEphemeral(page, reply.data));
       if (list.length < PAGE_SIZE) break;
       // Only ids the store can hold move the cursor: a larger one would skip the rest of the run.
       const highest = page.reduce((m, msg) => {
@@ -73,6 +94,44 @@ export class MessageSyncService {
       cursor = next;
     }
     return pages;
+  }
+
+  /**
+   * Rebuilds the conversation from the server: pages everything above its clearing mark into
+   * a new set first and swaps it in one transaction (pending rows and held plaintexts stay).
+   * Gives the number of messages merged, or null when a page was refused or the store failed:
+   * the conversation is then exactly as it was.
+   */
+  static async resyncConversation(token: string, conversationId: number, myId: number): Promise<number | null> {
+    try {
+      const start = await DatabaseService.getClearedSinceId(conversationId);
+      const pages: JsonMap[][] = [];
+      let cursor = start;
+      for (;;) {
+        const reply = await ApiService.post('chat/messages', {
+          strToken: token,
+          intConversationId: conversationId,
+          limit: PAGE_SIZE,
+          sinceId: cursor,
+        });
+        if (reply.blnSuccess !== true || !isJsonObject(reply.data)) return null;
+        const list = reply.data.arrMessages;
+        if (!Array.isArray(list)) return null;
+        const page = list.filter(isJsonObject);
+        pages.push(keptByEphemeral(page, reply.data));
+        if (list.length < PAGE_SIZE) break;
+        const highest = page.reduce((m, msg) => {
+          const id = asInt(msg.intId);
+          return Number.isSafeInteger(id) ? Math.max(m, id) : m;
+        }, 0);
+        // A page that brings nothing past the cursor (a server ignoring sinceId) would repeat forever.
+        if (highest <= cursor) break;
+        cursor = highest;
+      }
+      return await DatabaseService.replaceServerMessages(conversationId, pages, myId);
+    } catch {
+      return null;
+    }
   }
 
   /** Syncs every listed conversation, a few at a time, and completes when all are done. */

@@ -7,6 +7,7 @@ import { CryptoCodedException } from '../../../services/e2e/crypto_errors';
 import { FederationService } from '../../../services/nodes/federation_service';
 import { UrgentAlert } from '../../../services/notify/urgent_alert';
 import { DatabaseService } from '../../../services/store/database_service';
+import { keptByEphemeral } from '../../../services/store/message_sync_service';
 import { myIdOf, peerEmail, peerUserId, toInt, type ChatCore, type MessageRow } from './chat_state';
 
 /** How long the local read may take before the screen shows E201. */
@@ -150,7 +151,7 @@ export class ChatSync {
       if (seconds !== 0) await DatabaseService.purgeEphemeral(cid, seconds);
       const page = data.arrMessages.filter(isJsonObject);
       if (page.length === 0) break;
-      const kept = page.filter((m) => toInt(m.intId) > cleared);
+      const kept = keptByEphemeral(page, data).filter((m) => toInt(m.intId) > cleared);
       if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
       if (data.arrMessages.length < PAGE) break;
       const highest = Math.max(...page.map((m) => toInt(m.intId)));
