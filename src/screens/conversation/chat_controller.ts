@@ -14,6 +14,7 @@ import {
   type ChatState,
   type MessageRow,
 } from './chat/chat_state';
+import { ChatAttachments } from './chat/attachments';
 import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
@@ -55,6 +56,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly sync: ChatSync;
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
+  readonly attachments: ChatAttachments;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -67,6 +69,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.sync = new ChatSync(this);
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
+    this.attachments = new ChatAttachments(this);
   }
 
   get st(): ChatState {
@@ -124,6 +127,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     Platform.clock.clearInterval(this.tick);
     this.tick = null;
     this.sync.dispose();
+    this.attachments.dispose();
     this.ws.disconnect();
   }
 

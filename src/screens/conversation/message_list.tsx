@@ -8,6 +8,7 @@ import { isMine, msgId, myIdOf, toInt, type MessageRow } from './chat/chat_state
 import { textOf, visibleRows } from './chat/shell';
 import { useChat } from './chat/use_chat';
 import { ChatBubble } from './chat_bubble';
+import { attachmentProps } from './attachment_card';
 
 const t = AppLocalizations.t;
 /** Height a row is taken to have until it was drawn once. */
@@ -34,6 +35,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   const ephemeral = useChat(c, (s) => s.ephemeralSeconds !== 0);
   const reactions = useChat(c, (s) => s.reactions);
   const toEnd = useChat(c, (s) => s.toEnd);
+  const sending = useChat(c, (s) => s.fileSending);
   const myId = myIdOf(c.args.session);
 
   const visible = useMemo(() => visibleRows({ rows, display, searchQuery: query }), [rows, display, query]);
@@ -163,6 +165,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
                 ephemeral={ephemeral}
                 reactions={reactions.get(id)}
                 onTap={onTap}
+                {...attachmentProps(c, row, myId, sending)}
               />
             </div>
           );

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { Navigator, NavigatorView } from '../ui/navigator';
 import { clampScale, FileViewerScreen } from './file_viewer_screen';
 
 afterEach(cleanup);
