@@ -1,5 +1,6 @@
 import { registerAuth } from './auth';
 import { registerCustody } from './custody';
+import { registerEnvelopes } from './envelopes';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
@@ -44,6 +45,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerQuota(routes);
   registerOrg(routes);
   registerHub(routes);
+  registerEnvelopes(routes);
   registerRooms(routes);
   registerBackup(routes);
   registerHistory(routes);

@@ -30,6 +30,10 @@ import { ForegroundServicePort } from '../foreground_service';
 import { BrowserNotifications, pageRegistration } from './notifications';
 import { BrowserPushMessaging } from './push_messaging';
 import { BrowserForegroundService } from './foreground_service';
+import { ContactsPort } from '../contacts';
+import { BrowserContacts } from './contacts';
+import { OpenFilePort } from '../open_file';
+import { BrowserOpenFile } from './open_file';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 /** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
@@ -59,6 +63,8 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   AudioPort.install(new BrowserAudio());
   FilePickerPort.install(new BrowserFilePicker());
   SaveFilePort.install(new BrowserSaveFile());
+  ContactsPort.install(new BrowserContacts());
+  OpenFilePort.install(new BrowserOpenFile());
   const registration = pageRegistration();
   const notifications = new BrowserNotifications(registration);
   LocalNotificationsPort.install(notifications);

@@ -19,6 +19,10 @@ import { ForegroundServicePort } from '../foreground_service';
 import { FakeNotifications } from './fake_notifications';
 import { FakePushMessaging } from './fake_push_messaging';
 import { FakeForegroundService } from './fake_foreground_service';
+import { ContactsPort } from '../contacts';
+import { FakeContacts } from './fake_contacts';
+import { OpenFilePort } from '../open_file';
+import { FakeOpenFile } from './fake_open_file';
 
 export interface TestPlatform {
   secureStore: MemorySecureStore;
@@ -32,6 +36,8 @@ export interface TestPlatform {
   notifications: FakeNotifications;
   pushMessaging: FakePushMessaging;
   foreground: FakeForegroundService;
+  contacts: FakeContacts;
+  openFile: FakeOpenFile;
   dispose(): void;
 }
 
@@ -53,6 +59,8 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
     notifications: new FakeNotifications(),
     pushMessaging: new FakePushMessaging(),
     foreground: new FakeForegroundService(),
+    contacts: new FakeContacts(),
+    openFile: new FakeOpenFile(),
     dispose: () => tp.files.dispose(),
   };
   Platform.install(tp);
@@ -61,5 +69,7 @@ export function installTestPlatform(opts: { fakeClock?: boolean; random?: Random
   LocalNotificationsPort.install(tp.notifications);
   PushMessagingPort.install(tp.pushMessaging);
   ForegroundServicePort.install(tp.foreground);
+  ContactsPort.install(tp.contacts);
+  OpenFilePort.install(tp.openFile);
   return tp;
 }

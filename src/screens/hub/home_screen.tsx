@@ -27,6 +27,7 @@ import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { LoginScreen } from '../sign_in/login_screen';
 import { ChatStyleScreen } from './chat_style_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { envelopeToolsOf } from './envelope_tool_dialogs';
 import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
 import { PrivateFilesScreen } from '../account_data/saved_files_screen';
 import { HomeController, type HomePage } from './home_controller';
@@ -97,6 +98,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
     // The hub keeps the session it was opened with; the store's changes are read below.
   }, [nav, page, token]);
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const tools = useMemo(() => envelopeToolsOf(c), [c]);
   const session = useSession(props.session);
   const [drawer, setDrawer] = useState(false);
   useEffect(() => {
@@ -182,13 +184,15 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: '✉',
       title: t('encrypted_message', 'Mensaje cifrado'),
       subtitle: t('crypto_tools_encrypt_d', 'Convertir un texto en un sobre que solo abre su destinatario.'),
-      onTap: () => notYet(t('encrypted_message', 'Mensaje cifrado')),
+      onTap: () => tools.openSend(),
+      testId: 'opt-encrypt',
     },
     {
       icon: '🔓',
       title: t('decrypt', 'Descifrar'),
       subtitle: t('crypto_tools_decrypt_d', 'Abrir un sobre que te han enviado.'),
-      onTap: () => notYet(t('decrypt', 'Descifrar')),
+      onTap: () => tools.openDecrypt(),
+      testId: 'opt-decrypt',
     },
   ];
 

@@ -127,18 +127,23 @@ export class WebSocketService {
     if (frame.type === 'ping') this.send({ type: 'ping' });
   }
 
-  /** Sends the frame as JSON text when connected; otherwise drops it (there is no queue). */
-  send(frame: SocketFrame): void {
-    if (!this._connected || !this.socket) return;
+  /**
+   * Sends the frame as JSON text when connected; otherwise drops it (there is no queue).
+   * True when the socket took the frame.
+   */
+  send(frame: SocketFrame): boolean {
+    if (!this._connected || !this.socket) return false;
     try {
       this.socket.send(JSON.stringify(frame));
+      return true;
     } catch {
       // A frame that cannot be sent is lost, like one sent while not connected.
+      return false;
     }
   }
 
-  sendMessage(to: string, encrypted: string): void {
-    this.send({ type: 'message', to, encrypted });
+  sendMessage(to: string, encrypted: string): boolean {
+    return this.send({ type: 'message', to, encrypted });
   }
 
   sendTyping(to: string): void {

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { openConversation } from '../testbed/central/chat';
+import type { CentralServer } from '../testbed/server';
+import { launchBrowser, startApp, watchErrors } from './harness';
+
+/** A new user signing up through the form, landing on their conversation list. */
+async function register(page: Page, first: string, email: string): Promise<void> {
+  await page.getByTestId('login-switch').click();
+  await page.getByTestId('login-firstName').fill(first);
+  await page.getByTestId('login-lastName').fill('E2e');
+  await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill('correct-horse-battery');
+  await page.getByTestId('login-confirm').fill('correct-horse-battery');
+  await page.getByTestId('login-main').click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByTestId('chat-list').waitFor();
+  // The list offers background notices once per installation.
+  await page.getByRole('button', { name: 'Ahora no' }).click();
+}
+
+/** From the conversation list to one of the hub's encryption tools. */
+async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<void> {
+  await page.getByTestId('chat-list-own-avatar').click();
+  await page.getByTestId('home-hub').waitFor();
+  // A tooltip of the list's own buttons may still float where the pointer left it.
+  await page.mouse.move(300, 400);
+  await page.getByRole('tooltip').waitFor({ state: 'detached' });
+  await page.getByTestId('hub-menu').click();
+  await page.getByTestId('hub-drawer').getByRole('button', { name: 'Cifrar' }).click();
+  await page.getByTestId(id).click();
+}
+
+describe('the encryption tools, two people in chromium', () => {
+  let browser: Browser;
+  let tb: CentralServer;
+  let ctxA: BrowserContext;
+  let ctxB: BrowserContext;
+  let a: Page;
+  let b: Page;
+  let errors: string[];
+  const ana = 'ana.tools@example.com';
+  const ben = 'ben.tools@example.com';
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    tb = await startApp();
+    ctxA = await browser.newContext();
+    ctxB = await browser.newContext({ acceptDownloads: true });
+    a = await ctxA.newPage();
+    b = await ctxB.newPage();
+    errors = [...watchErrors(a), ...watchErrors(b)];
+    await a.goto(tb.url);
+    await register(a, 'Ana', ana);
+    await b.goto(tb.url);
+    await register(b, 'Ben', ben);
+    // They share a conversation, so the service passes chat frames between them.
+    openConversation(tb.state, tb.state.byEmail(ana)!, tb.state.byEmail(ben)!);
+  });
+  afterAll(async () => {
+    await ctxA?.close();
+    await ctxB?.close();
+    await browser?.close();
+    await tb?.close();
+  });
+
+  it('A encrypts a text and a file for B, sends it through the chat, and B opens both', async () => {
+    // B is in the conversation with A; what the socket brings B is what B will paste.
+    const frames: string[] = [];
+    b.on('websocket', (ws) => ws.on('framereceived', (f) => void frames.push(String(f.payload))));
+    const anaId = tb.state.byEmail(ana)!.intId;
+    await b.getByTestId(`chat-row-${anaId}`).waitFor({ timeout: 10_000 });
+    await b.getByTestId(`chat-row-${anaId}`).click();
+    await b.getByTestId('chat-screen').waitFor();
+
+    const fileText = 'Lista de la compra: pan, leche, cafe';
+    await openTool(a, 'opt-encrypt');
+    await a.getByTestId('send-recipient').fill(ben);
+    // Desktop chromium has no Contact Picker: the contacts button is not offered.
+    expect(await a.getByRole('button', { name: 'Elegir de tus contactos' }).count()).toBe(0);
+    await a.getByTestId('send-message').click();
+    await a.getByTestId('send-message').fill('Te paso la lista');
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByTestId('send-attach').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'lista.txt', mimeType: 'text/plain', buffer: Buffer.from(fileText, 'utf8') });
+    await a.getByTestId('send-attachment').getByText('lista.txt').waitFor();
+    await expect.poll(() => a.getByTestId('send-encrypt').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await a.getByTestId('send-encrypt').click();
+    await a.getByTestId('result-dialog').waitFor({ timeout: 10_000 });
+    await a.getByTestId('result-chat').click();
+    await expect
+      .poll(
+        () =>
+          a
+            .getByTestId('result-line')
+            .getAttribute('data-good')
+            .catch(() => null),
+        { timeout: 15_000 },
+      )
+      .toBe('yes');
+    expect(await a.getByTestId('result-line').textContent()).toContain(ben);
+    await a.getByTestId('result-exit').click();
+
+    let envelope = '';
+    await expect
+      .poll(
+        () => {
+          for (const f of frames) {
+            const v = JSON.parse(f) as { type?: string; from?: string; encrypted?: string };
+            if (v.type === 'message' && v.from === ana && v.encrypted) envelope = v.encrypted;
+          }
+          return envelope !== '';
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    await b.getByRole('button', { name: 'Cerrar' }).first().click();
+    await b.getByTestId('chat-list').waitFor();
+    await openTool(b, 'opt-decrypt');
+    await b.getByTestId('decrypt-input').fill(envelope);
+    await b.getByTestId('decrypt-run').click();
+    await expect
+      .poll(() => b.getByTestId('decrypted-text').textContent())
+      .toBe('Te paso la lista\n\n[Fichero adjunto] lista.txt');
+
+    const download = b.waitForEvent('download');
+    await b.getByTestId('decrypted-download').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('lista.txt');
+    expect(readFileSync(await file.path(), 'utf8')).toBe(fileText);
+    await b.getByText('Guardado: lista.txt').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
