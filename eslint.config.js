@@ -9,7 +9,7 @@ const adapterImports = {
   paths: builtins.map((name) => ({ name, message: 'No Node built-ins in app code: use a platform port.' })),
   patterns: [
     {
-      group: ['**/platform/browser/*', '**/platform/testing/*'],
+      group: ['**/platform/browser/*', '**/platform/testing/*', '**/platform/android/*'],
       message: 'Services reach the platform through ports (Platform), never adapters.',
     },
     { group: ['node:*', 'better-sqlite3*'], message: 'No Node built-ins in app code: use a platform port.' },
@@ -17,7 +17,7 @@ const adapterImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'android/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

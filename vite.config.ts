@@ -32,6 +32,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The push-messaging plugin's web half needs the Firebase JS SDK, which the app does not
+      // ship: the plugin is loaded only in the Android app, where its native half answers.
+      external: ['firebase/messaging'],
       // The service worker sits at the root, so that its scope is the whole app.
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

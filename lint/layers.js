@@ -3,7 +3,7 @@
  * import (so "../../store/x" and "./x" are judged by where they land, not how they are spelled):
  * - a service domain imports only domains below it in DOMAIN_ORDER;
  * - services, crypto, models and platform never import screens, widgets or the React layer (ui/);
- * - screens and widgets never reach browser adapters (they are installed by the entry point);
+ * - screens and widgets never reach browser, test or Android adapters (they are installed by the entry point);
  * - a screen folder never imports another screen folder's controller;
  * - the root of platform/ holds port interfaces only: it imports no adapter.
  */
@@ -41,14 +41,19 @@ function verdict(from, to) {
   if (
     ['screens', 'widgets', 'ui'].includes(from.top) &&
     to.top === 'platform' &&
-    ['browser', 'testing'].includes(to.sub)
+    ['browser', 'testing', 'android'].includes(to.sub)
   ) {
     return `${from.top}/ reaches the platform through ports, never platform/${to.sub}/.`;
   }
   if (from.top === 'screens' && to.top === 'screens' && from.sub !== to.sub && /_controller(\.tsx?)?$/.test(to.file)) {
     return `a screen never imports another screen's controller (screens/${to.sub}/${to.file}); hand records over instead.`;
   }
-  if (from.top === 'platform' && from.sub === '' && to.top === 'platform' && ['browser', 'testing'].includes(to.sub)) {
+  if (
+    from.top === 'platform' &&
+    from.sub === '' &&
+    to.top === 'platform' &&
+    ['browser', 'testing', 'android'].includes(to.sub)
+  ) {
     return 'the root of platform/ holds port interfaces only; adapters are installed by the entry point.';
   }
   return null;

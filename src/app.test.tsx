@@ -11,6 +11,8 @@ import { Navigator } from './ui/navigator';
 import { TavescoApp } from './app';
 import { PinService } from './services/account/pin_service';
 import { SessionService } from './services/account/session_service';
+import { BackButtonPort } from './platform/back_button';
+import { FakeBackButton } from './platform/testing/fake_back_button';
 
 /** The central service answering every request with one reply per path. */
 class StubHttp implements Http {
@@ -90,6 +92,26 @@ describe('the root app', () => {
     await vi.waitFor(() => expect(nav.depth()).toBe(1));
     expect(screen.getByTestId('chat-list')).toBeTruthy();
     expect(PinService.panicMode).toBe(false);
+  });
+
+  it("the phone's back button does nothing on the lock: a re-lock stays until the PIN uncovers the list", async () => {
+    const back = new FakeBackButton();
+    BackButtonPort.install(back);
+    const nav = new Navigator();
+    render(<TavescoApp navigator={nav} />);
+    await screen.findByTestId('pin-lock');
+    expect(back.press()).toBe(true);
+    await typePin('AB12');
+    await screen.findByTestId('chat-list');
+    await act(() => clock.advance(120_000));
+    await vi.waitFor(() => expect(nav.depth()).toBe(2));
+    expect(back.press()).toBe(true);
+    expect(nav.depth()).toBe(2);
+    expect(screen.getByTestId('pin-lock')).toBeTruthy();
+    await typePin('AB12');
+    await vi.waitFor(() => expect(nav.depth()).toBe(1));
+    // On the first page there is nothing to go back to: the press is left to the phone.
+    expect(back.press()).toBe(false);
   });
 
   it('stacks an idle re-lock over the untouched start lock; the app PIN on top uncovers the lower one', async () => {

@@ -6,6 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Navigator, NavigatorView, useNavigator, usePage } from './ui/navigator';
 import { Overlays } from './ui/overlays';
 import { PointerWatch } from './ui/pointer_watch';
+import { BackAction } from './ui/back_action';
+import { BackButtonPort } from './platform/back_button';
 import { ChatListScreen } from './screens/chat_list/chat_list_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { PinLockScreen } from './screens/sign_in/pin_lock_screen';
@@ -50,7 +52,9 @@ export function TavescoApp({ navigator }: { navigator?: Navigator }): ReactNode 
   useEffect(() => {
     navKey.currentState = nav;
     root.start();
+    const offBack = BackButtonPort.installed() ? BackButtonPort.get().onBack(() => BackAction.run(nav)) : () => {};
     return () => {
+      offBack();
       root.dispose();
       if (navKey.currentState === nav) navKey.currentState = null;
     };

@@ -7,6 +7,8 @@ import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { TempDirFiles } from '../platform/testing/temp_dir_files';
 import { DecoyService } from '../services/account/decoy_service';
 import { DecoyOverlay } from './decoy_overlay';
+import { BackAction } from '../ui/back_action';
+import { Navigator } from '../ui/navigator';
 
 let files: TempDirFiles;
 let store: MemorySecureStore;
@@ -52,6 +54,18 @@ describe('DecoyService', () => {
 });
 
 describe('DecoyOverlay', () => {
+  it('holds the back action while it is shown, so back never uncovers the conversation', () => {
+    const nav = new Navigator();
+    void nav.push(() => null);
+    void nav.push(() => null);
+    const view = render(<DecoyOverlay onTap={() => {}} />);
+    expect(BackAction.run(nav)).toBe(true);
+    expect(nav.depth()).toBe(2);
+    view.unmount();
+    expect(BackAction.run(nav)).toBe(true);
+    expect(nav.depth()).toBe(1);
+  });
+
   it('shows the default picture until the own path is read, then the own picture without flicker', async () => {
     await files.writeBytes('decoy_custom.png', new Uint8Array([1, 2, 3]));
     await DecoyService.setPath(`${files.root()}/decoy_custom.png`);

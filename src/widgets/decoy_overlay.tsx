@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { Platform } from '../platform/platform';
 import { DecoyService } from '../services/account/decoy_service';
 import { AppLocalizations } from '../services/central/localization';
+import { useBackGuard } from '../ui/back_action';
 
 const t = AppLocalizations.t;
 
@@ -97,6 +98,8 @@ export function DecoyOverlay({ onTap }: { onTap: () => void }): ReactNode {
   const [defaultBroken, setDefaultBroken] = useState(false);
   const ownRef = useRef<OwnPicture | null>(null);
   const alive = useRef(true);
+  // The back action never uncovers what the cover hides.
+  useBackGuard();
 
   // The path is read anew each time the cover is drawn; the last one read stays until the new read ends.
   useEffect(() => {

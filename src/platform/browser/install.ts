@@ -34,6 +34,8 @@ import { ContactsPort } from '../contacts';
 import { BrowserContacts } from './contacts';
 import { OpenFilePort } from '../open_file';
 import { BrowserOpenFile } from './open_file';
+import { BackButtonPort } from '../back_button';
+import { BrowserBackButton } from './back_button';
 
 /** Installs the browser adapters of every core port. Called once by the entry point. */
 /** Build settings the adapters need; `main` passes them in so the adapters read no app service. */
@@ -55,6 +57,7 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
     random: new SystemRandom(),
   });
   BiometricsPort.install(new BrowserBiometrics());
+  BackButtonPort.install(new BrowserBackButton());
   GoogleSignInPort.install(new BrowserGoogleSignIn(settings.googleClientId ?? (() => '')));
   SocketPort.install(new BrowserSocket());
   ClipboardPort.install(new BrowserClipboard());

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
+import { useBackGuard } from '../../ui/back_action';
 import { AppLocalizations } from '../../services/central/localization';
 import type { SessionRecord } from '../../services/account/session_service';
 import { PinField } from '../../widgets/pin_field';
@@ -17,6 +18,8 @@ const t = AppLocalizations.t;
 export function PinLockScreen(props: { token: string; session: SessionRecord; relock: boolean }): ReactNode {
   const nav = useNavigator();
   const page = usePage();
+  // The back action never leaves the lock.
+  useBackGuard();
   const { token, session, relock } = props;
   const c = useMemo(
     () =>

@@ -1,0 +1,60 @@
+import { FakeNative, NativeError } from '../testing/fake_capacitor';
+import { Capacitor } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { BackButtonPort } from '../back_button';
+import { BiometricsPort } from '../biometrics';
+import { ForegroundServicePort } from '../foreground_service';
+import { LocalNotificationsPort } from '../local_notifications';
+import { Platform } from '../platform';
+import { PushMessagingPort } from '../push_messaging';
+import { SaveFilePort } from '../save_file';
+import { Sql } from '../sql';
+import { AndroidBackButton } from './back_button';
+import { AndroidBiometrics } from './biometrics';
+import { AndroidFiles } from './files';
+import { AndroidForegroundService } from './foreground_service';
+import { installAndroidPlatform } from './install';
+import { AndroidNotifications } from './notifications';
+import { AndroidPushMessaging } from './push_messaging';
+import { AndroidSaveFile } from './save_file';
+import { AndroidSecureStore } from './secure_store';
+import { AndroidSqlEngine } from './sql';
+
+describe('installAndroidPlatform', () => {
+  it('installs the Android adapters and turns the screen protection on', async () => {
+    expect(Capacitor.isNativePlatform()).toBe(true);
+    FakeNative.plugin('PrivacyScreen', { enable: () => undefined });
+    FakeNative.plugin('App', {});
+    installAndroidPlatform({ googleClientId: () => 'cid' });
+    expect(Platform.secureStore).toBeInstanceOf(AndroidSecureStore);
+    expect(Platform.files).toBeInstanceOf(AndroidFiles);
+    expect(Sql.get()).toBeInstanceOf(AndroidSqlEngine);
+    expect(BackButtonPort.get()).toBeInstanceOf(AndroidBackButton);
+    expect(BiometricsPort.get()).toBeInstanceOf(AndroidBiometrics);
+    expect(LocalNotificationsPort.get()).toBeInstanceOf(AndroidNotifications);
+    expect(PushMessagingPort.get()).toBeInstanceOf(AndroidPushMessaging);
+    expect(ForegroundServicePort.get()).toBeInstanceOf(AndroidForegroundService);
+    expect(SaveFilePort.get()).toBeInstanceOf(AndroidSaveFile);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(FakeNative.calls('PrivacyScreen').map((c) => c.method)).toEqual(['enable']);
+  });
+});
+
+describe('AndroidSaveFile', () => {
+  it('saves into the shared Download folder under a free name', async () => {
+    const written = new Map<string, string>([['Download/clave.txt', 'x']]);
+    FakeNative.plugin('Filesystem', {
+      stat: ({ path, directory }) => {
+        expect(directory).toBe('EXTERNAL_STORAGE');
+        if (!written.has(String(path))) throw new NativeError('does not exist.', 'OS-PLUG-FILE-0008');
+        return { type: 'file', size: 1, mtime: 1, uri: '', name: '' };
+      },
+      writeFile: ({ path, data }) => void written.set(String(path), String(data)),
+    });
+    const s = new AndroidSaveFile();
+    expect(await s.saveAs(new Uint8Array([1]), 'clave.txt', 'Guardar')).toBe('Download/clave (1).txt');
+    expect(written.get('Download/clave (1).txt')).toBe('AQ==');
+    const [folder] = await s.downloadFolders();
+    expect(await folder!.exists('clave.txt')).toBe(true);
+  });
+});
