@@ -16,7 +16,7 @@ import { AttachmentService, ownNodeOf } from '../../services/nodes/attachment_se
 import { DatabaseService } from '../../services/store/database_service';
 import { MediaCache } from '../../services/store/media_cache';
 import { until, useChatScreenEnv, type OpenScreen, type Pair } from '../../testing/chat_screen_env';
-import { sendFailed } from './chat/attachments';
+import { ChatAttachments, sendFailed } from './chat/attachments';
 import { msgId } from './chat/chat_state';
 
 const t = useChatScreenEnv();
@@ -156,6 +156,17 @@ describe('sending files and photos', () => {
     expect(b.c.st.imageBytes.get(msgId(pic))).toEqual(picture());
     await b.c.attachments.open(txt!);
     expect(viewer).toEqual([{ name: 'notes.TXT', content: { text: 'h\ufffdi' } }]);
+    // Pictures and texts only: a received audio plays in its bubble, from the bytes in memory.
+    picker.queue.push({ name: 'voz.mp3', bytes: new Uint8Array([0x49, 0x44, 0x33, 7]) });
+    p.me.use();
+    await s.c.attachments.sendFile();
+    const b2 = t.screen(await swapped(p));
+    opened(b2);
+    await until(() => expect(b2.c.st.rows).toHaveLength(3));
+    const audio = b2.c.st.rows[2]!;
+    await until(() => expect(ChatAttachments.kindOf(audio, b2.c.st.fileNames)).toBe('audio'));
+    await b2.c.attachments.load(audio, 'audio');
+    expect(b2.c.st.mediaFiles.get(msgId(audio))).toEqual(new Uint8Array([0x49, 0x44, 0x33, 7]));
   });
 
   it('stores on the conversation node with the contact deposit token there, and a refused node upload marks the row failed', async () => {
