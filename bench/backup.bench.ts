@@ -67,16 +67,33 @@ export default async function bench(): Promise<void> {
   );
   row(`backup of ${COUNT.toLocaleString('en')} messages: build + seal`, build, seal, '≤ 2×');
 
+  // What the stored format alone asks of both directions: every text is sealed on its own,
+  // so a backup opens, and a restore seals, one AES-GCM per message (256 at a time, as both do).
+  const sealedTexts = rows.map((r) => r.strPlain);
+  const [opens, sealAgain] = await paired(
+    async () => {
+      for (let i = 0; i < sealedTexts.length; i += 256) {
+        await Promise.all(sealedTexts.slice(i, i + 256).map((x) => ArchiveService.open(x)));
+      }
+    },
+    () => CryptoService.encryptWithPassphrase(payload, PASS),
+    7,
+    1,
+  );
+  row(`the ${COUNT.toLocaleString('en')} sealed texts opened, nothing else`, opens, sealAgain, 'informative');
+
   const created = await BackupService.create('central', true, PASS, me.token);
   if (created.blnSuccess !== true) throw new Error('backup/create refused');
   const blob = await CryptoService.encryptWithPassphrase(payload, PASS);
+  // Every restore starts from a store without the messages, as on a new phone.
   const [restore, open] = await paired(
     () => BackupService.restore(PASS, { strDestination: 'central' }, me.token),
     () => CryptoService.decryptWithPassphrase(blob, PASS),
     7,
     1,
+    () => DatabaseService.clearConversation(1),
   );
-  row(`restore of the same: fetch + open + one transaction`, restore, open, '≤ 2×');
+  row(`restore of the same into an empty store: fetch + open + one transaction`, restore, open, '≤ 2×');
 
   await DatabaseService.close();
   tp.dispose();

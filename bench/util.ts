@@ -18,17 +18,20 @@ function middle(times: number[]): number {
 /**
  * Medians of an operation and its baseline timed alternately, run after run (which one
  * goes first alternates too), so that a busy machine or a collection of garbage slows both
- * alike and their ratio stays meaningful. Gives [operation, baseline].
+ * alike and their ratio stays meaningful. `prepare`, when given, runs untimed before each
+ * run of the operation (to give every run the same starting state). Gives [operation, baseline].
  */
 export async function paired(
   op: () => Promise<unknown>,
   base: () => Promise<unknown>,
   runs: number,
   warm: number,
+  prepare?: () => Promise<unknown>,
 ): Promise<[number, number]> {
   const to: number[] = [];
   const tb: number[] = [];
   const time = async (fn: () => Promise<unknown>) => {
+    if (fn === op) await prepare?.();
     const t0 = performance.now();
     await fn();
     return performance.now() - t0;

@@ -37,7 +37,7 @@ describe('the browser database engine', () => {
       await ready(page, url);
       expect(await qv(page, (q) => q.save(41, 'BODY-MARK-41', 'PLAINTEXT-MARK-41'))).toBe(41);
       expect(await qv(page, (q) => q.save(42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'))).toBe(42);
-      expect(await qv(page, (q) => q.version())).toBe(12);
+      expect(await qv(page, (q) => q.version())).toBe(13);
       // The browser's engine declares no write-ahead log: the pool keeps its rollback journal.
       expect(await qv(page, (q) => q.journal())).toBe('delete');
 
@@ -69,7 +69,7 @@ describe('the browser database engine', () => {
       await ready(page, `${dev.url}/e2e/pages/database.html`);
       await qv(page, (q) => q.writePlain('PLAINTEXT-MARK-7'));
       expect(await qv(page, (q) => q.read())).toEqual([[7, 'BODY-PLAINTEXT-MARK-7', 'PLAINTEXT-MARK-7']]);
-      expect(await qv(page, (q) => q.version())).toBe(12);
+      expect(await qv(page, (q) => q.version())).toBe(13);
 
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);

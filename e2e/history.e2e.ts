@@ -49,7 +49,7 @@ describe('history recovery between two devices, in chromium', () => {
     await tb?.close();
   });
 
-  it('Ana on a new key asks Ben; both compare the number and accept; Ben sends chunks that open with her key', async () => {
+  it('Ana on a new key asks Ben; both compare the number and accept; Ben sends chunks that fill her conversation, never sent back', async () => {
     const dev = await startDevPages();
     const url = `${dev.url}/e2e/pages/account_data.html?tb=${encodeURIComponent(tb.url)}`;
     const a = await (await browser.newContext()).newPage();
@@ -112,6 +112,33 @@ describe('history recovery between two devices, in chromium', () => {
       ['segundo mensaje', false],
     ]);
     expect(historyStore(tb.state).balance(ana.intId)).toBeLessThan(5);
+
+    // Ana's conversation with Ben fills with the restored texts, as her own.
+    const posts: string[] = [];
+    let syncs = 0;
+    a.on('request', (r) => {
+      if (!r.url().endsWith('/chat/messages')) return;
+      const body = (r.postDataJSON() ?? {}) as { strContentType?: string };
+      if (body.strContentType === undefined) syncs++;
+      else posts.push(body.strContentType);
+    });
+    await a.getByRole('button', { name: 'Atrás' }).last().click();
+    await a.getByTestId(`chat-row-${ben.intId}`).click();
+    await a.getByTestId('chat-screen').waitFor();
+    for (const text of ['primer mensaje', 'segundo mensaje']) {
+      // Sent long ago: one tick, never the clock of a text waiting to go out.
+      await a.getByTestId('bubble').filter({ hasText: text }).getByTestId('tick-sent').waitFor();
+    }
+    // None of them reaches Ben again: several ticks of the screen's loop go by without a post.
+    const seen = syncs;
+    await expect.poll(() => syncs - seen, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(posts).toEqual([]);
+    expect(
+      chatStore(tb.state)
+        .page(conv.intId, 0, 100)
+        .filter((m) => m.intSenderId === ana.intId)
+        .map((m) => m.strContentType),
+    ).toEqual(['text', 'text']);
     expect(errors).toEqual([]);
   });
 });

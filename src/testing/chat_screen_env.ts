@@ -28,7 +28,17 @@ export interface Pair {
 
 export interface OpenScreen {
   c: ChatController;
-  page: { top: boolean; snacks: string[]; closed: number; isOnTop(): boolean; snack(t: string): void; close(): void };
+  page: {
+    top: boolean;
+    snacks: string[];
+    closed: number;
+    isOnTop(): boolean;
+    snack(t: string): void;
+    close(): void;
+    /** What the delete question answers (yes unless a test says otherwise). */
+    deleteAnswer: boolean;
+    confirmDeleteMessages(): Promise<boolean>;
+  };
 }
 
 /**
@@ -95,6 +105,8 @@ export function useChatScreenEnv() {
         snack: (t: string) => void page.snacks.push(t),
         closed: 0,
         close: () => void page.closed++,
+        deleteAnswer: true,
+        confirmDeleteMessages: async () => page.deleteAnswer,
       };
       const c = new ChatController(
         {

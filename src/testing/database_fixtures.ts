@@ -39,6 +39,7 @@ export const HISTORY: Array<[string, string, number]> = [
   ['messages', 'blnPinned INTEGER DEFAULT 0', 4],
   ['messages', 'intReplyTo INTEGER DEFAULT 0', 5],
   ['messages', "strClientMsgId TEXT DEFAULT ''", 9],
+  ['messages', 'blnRestored INTEGER DEFAULT 0', 13],
   ['contact_keys', 'strIdentifier TEXT PRIMARY KEY', 6],
   ['contact_keys', 'strPublicKey TEXT NOT NULL', 6],
   ['contact_keys', 'intFirstSeen INTEGER DEFAULT 0', 6],

@@ -3,6 +3,7 @@ import type { Account, CentralState } from './state';
 import { markDelivered } from './chat_marks';
 import { authed, fail, HttpReply, ok, Refusal, text, type Ctx, type Routes } from './routes';
 import { wakeAccount } from './push';
+import { visiblePage } from './chat_actions';
 
 /** A thread of two accounts; a handle on its row (see `RowHandles`). */
 export interface Conversation {
@@ -234,7 +235,8 @@ export function registerChat(routes: Routes): void {
     if (!sending) {
       const since = int(body.sinceId);
       const limit = Math.min(Math.max(int(body.limit) || MAX_PAGE, 1), MAX_PAGE);
-      const rows = store.page(conv.intId, since, limit);
+      // What the caller cleared or took out of their view is not paged to them.
+      const rows = visiblePage(ctx.state, conv.intId, me.intId, since, limit);
       // A page fetched by the addressee is what "delivered" means for the sender's ticks.
       markDelivered(ctx.state, conv.intId, me.intId, rows);
       const page = rows.map((m) => wire(m, me.intId));

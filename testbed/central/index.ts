@@ -4,6 +4,7 @@ import { registerEnvelopes } from './envelopes';
 import { registerAvatar } from './avatar';
 import { registerBackup } from './backup';
 import { registerChat } from './chat';
+import { registerChatActions } from './chat_actions';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';
 import { registerFiles } from './files';
@@ -38,6 +39,7 @@ export function registerCentral(routes: Routes, config: CentralConfig): void {
   registerCustody(routes);
   registerPrekeys(routes);
   registerChat(routes);
+  registerChatActions(routes);
   registerChatMarks(routes);
   registerChatList(routes);
   registerAvatar(routes);

@@ -33,6 +33,8 @@ export function AttachmentCard({ c, row, mine }: { c: ChatController; row: Messa
         src={url}
         alt={name}
         onClick={(e) => {
+          // In selection mode a tap selects the message, as on any bubble.
+          if (c.actions.selectionMode) return;
           e.stopPropagation();
           c.attachments.viewPicture(row);
         }}
@@ -53,6 +55,7 @@ export function AttachmentCard({ c, row, mine }: { c: ChatController; row: Messa
       data-kind={kind}
       role="button"
       onClick={(e) => {
+        if (c.actions.selectionMode) return;
         e.stopPropagation();
         tap();
       }}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatStyle } from '../../models/chat_style';
 import { ChatBubble, envelopePreview, type BubbleProps } from './chat_bubble';
 
@@ -29,6 +29,7 @@ describe('the message bubble', () => {
     ['a delivered row', { intId: 5, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-delivered'],
     ['a read row', { intId: 5, blnRead: 1, dtDelivered: '2026-01-01T00:00:00Z' }, 'tick-read'],
     ['a pending row marked read by mistake', { intId: -3, blnRead: 1 }, 'tick-pending'],
+    ['an own row restored from resent history (temporary id)', { intId: -4, blnRestored: 1 }, 'tick-sent'],
   ])('%s shows %s', (_name, row, mark) => {
     draw({ row, mine: true, text: 'hola' });
     for (const id of ['tick-pending', 'tick-sent', 'tick-delivered', 'tick-read']) {
@@ -51,5 +52,39 @@ describe('the message bubble', () => {
     expect(screen.getByTestId('bubble-decrypting').textContent).toBe('descifrando…');
     expect(envelopePreview('y'.repeat(80))).toBe('y'.repeat(80));
     expect(envelopePreview('y'.repeat(81))).toBe(`${'y'.repeat(80)}…`);
+  });
+});
+
+describe('pressing a bubble', () => {
+  it('a long press opens the menu and its closing tap does nothing else; a chip reacts without a tap', () => {
+    vi.useFakeTimers();
+    try {
+      const taps: unknown[] = [];
+      const menus: unknown[] = [];
+      const reacts: string[] = [];
+      draw({
+        row: { intId: 9 },
+        text: 'hola',
+        reactions: [{ strEmoji: '👍', intCount: 2, blnMine: false }],
+        onTap: (r) => taps.push(r),
+        onLongPress: (r) => menus.push(r),
+        onReact: (_r, emoji) => reacts.push(emoji),
+      });
+      const bubble = screen.getByTestId('bubble');
+      fireEvent.pointerDown(bubble);
+      vi.advanceTimersByTime(500);
+      fireEvent.pointerUp(bubble);
+      fireEvent.click(bubble);
+      expect([menus.length, taps.length]).toEqual([1, 0]);
+      fireEvent.pointerDown(bubble);
+      vi.advanceTimersByTime(200);
+      fireEvent.pointerUp(bubble);
+      fireEvent.click(bubble);
+      expect([menus.length, taps.length]).toEqual([1, 1]);
+      fireEvent.click(screen.getByTestId('reaction-chip'));
+      expect([reacts, taps.length]).toEqual([['👍'], 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

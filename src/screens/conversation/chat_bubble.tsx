@@ -7,6 +7,7 @@ import { CryptoErr } from '../../services/e2e/crypto_errors';
 import { contentType, msgId, toInt, type MessageRow } from './chat/chat_state';
 import { formatTime, readMarker } from './chat/decryption';
 import { Icon } from './chat_icons';
+import { useLongPress } from './long_press';
 
 const t = AppLocalizations.t;
 const MUTED = 'rgba(0,0,0,0.45)';
@@ -78,9 +79,12 @@ function TextContent(p: {
   );
 }
 
-/** The tick of an own row: a clock while pending, one tick when sent, two when delivered, blue two when read. */
+/**
+ * The tick of an own row: a clock while pending, one tick when sent, two when delivered, blue
+ * two when read. A row restored from a contact's resent history was sent long ago: one tick.
+ */
 function Tick({ row }: { row: MessageRow }): ReactNode {
-  if (toInt(row.intId) < 0) {
+  if (toInt(row.intId) < 0 && row.blnRestored !== 1) {
     return (
       <span data-testid="tick-pending" aria-label="pending" style={{ marginLeft: 4, opacity: 0.7 }}>
         <Icon name="clock" size={12} />
@@ -120,6 +124,11 @@ export interface BubbleProps {
   attachment?: ReactNode;
   /** Shown in place of an own row's tick (a file that could not be sent). */
   tick?: ReactNode;
+  /** Opens the message menu (a long press or the context menu). */
+  onLongPress?: (row: MessageRow) => void;
+  /** A tap on a reaction chip sends that reaction. */
+  onReact?: (row: MessageRow, emoji: string) => void;
+  selected?: boolean;
 }
 
 /** One message of the list. */
@@ -129,13 +138,23 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
   const bg = urgent ? (mine ? 0xff7a0000 : 0xffffe3e3) : mine ? style.myBubble : style.otherBubble;
   const dark = urgent ? mine : mine ? isDark(style.myBubble) : isDark(style.otherBubble);
   const type = contentType(row);
+  const press = useLongPress(() => p.onLongPress?.(row));
   return (
     <Box
       data-testid="bubble"
       data-msg-id={msgId(row)}
       data-mine={mine ? '1' : '0'}
-      onClick={() => p.onTap(row)}
-      sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', py: '3px' }}
+      data-selected={p.selected ? '1' : '0'}
+      {...press}
+      onClick={(e) => {
+        if (!e.defaultPrevented) p.onTap(row);
+      }}
+      sx={{
+        display: 'flex',
+        justifyContent: mine ? 'flex-end' : 'flex-start',
+        py: '3px',
+        bgcolor: p.selected ? 'rgba(33,150,243,0.25)' : undefined,
+      }}
     >
       <Box
         sx={{
@@ -194,7 +213,11 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
             opacity: 0.8,
           }}
         >
-          {toInt(row.blnPinned) === 1 && <Icon name="pin" size={11} />}
+          {toInt(row.blnPinned) === 1 && (
+            <span data-testid="bubble-pinned">
+              <Icon name="pin" size={11} />
+            </span>
+          )}
           {p.ephemeral && <Icon name="timer" size={11} />}
           <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
           {mine && (p.tick ?? <Tick row={row} />)}
@@ -204,11 +227,19 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
             {p.reactions.map((r, i) => (
               <Box
                 key={i}
+                data-testid="reaction-chip"
+                data-mine={r.blnMine === true ? '1' : '0'}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  p.onReact?.(row, asText(r.strEmoji));
+                }}
                 sx={{
+                  cursor: 'pointer',
                   fontSize: 11,
                   borderRadius: '10px',
                   px: 0.75,
-                  bgcolor: r.blnMine === true ? 'rgba(0,0,0,0.18)' : 'rgba(0,0,0,0.08)',
+                  // On a dark bubble the chips lighten it instead of darkening it.
+                  bgcolor: `rgba(${dark ? '255,255,255' : '0,0,0'},${r.blnMine === true ? 0.3 : 0.12})`,
                 }}
               >
                 {`${asText(r.strEmoji)} ${toInt(r.intCount)}`}

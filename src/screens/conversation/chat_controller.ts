@@ -15,6 +15,7 @@ import {
   type MessageRow,
 } from './chat/chat_state';
 import { ChatAttachments } from './chat/attachments';
+import { ChatActions } from './chat/actions';
 import { ChatDecryption } from './chat/decryption';
 import { ChatOutbox } from './chat/outbox';
 import { ChatShell } from './chat/shell';
@@ -57,6 +58,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
   readonly attachments: ChatAttachments;
+  readonly actions: ChatActions;
   disposed = false;
   private tick: TimerHandle | null = null;
 
@@ -70,6 +72,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
     this.attachments = new ChatAttachments(this);
+    this.actions = new ChatActions(this);
   }
 
   get st(): ChatState {
@@ -96,6 +99,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     void this.outbox.resendPending();
     void this.sync.connectWs();
     void this.sync.loadThreadUnread();
+    void this.actions.loadReactions();
     this.tick = Platform.clock.setInterval(() => this.onTick(), TICK_MS);
   }
 
@@ -117,6 +121,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     if (this.disposed) return;
     void this.syncFromApi();
     void this.outbox.resendPending();
+    void this.actions.loadReactions();
     void this.sync.loadThreadUnread();
   }
 
@@ -168,8 +173,9 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.set({ replyTarget: row });
   }
 
-  /** A tap on a bubble: with automatic decryption off, that message is decrypted. */
+  /** A tap on a bubble: in selection mode it selects or unselects; with automatic decryption off, that message is decrypted. */
   tapRow(row: MessageRow, autoDecrypt: boolean): void {
-    if (!autoDecrypt) void this.decryption.one(row);
+    if (this.actions.selectionMode) this.actions.toggle(row);
+    else if (!autoDecrypt) void this.decryption.one(row);
   }
 }

@@ -23,6 +23,7 @@ import { Icon } from './chat_icons';
 import { attachmentPage } from './attach_sheet';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
+import { confirmDeleteMessages, SelectionAppBar } from './message_menu';
 
 const t = AppLocalizations.t;
 
@@ -131,31 +132,40 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
   const searching = useChat(c, (s) => s.searching);
   const plain = useChat(c, (s) => s.showPlaintext);
   const background = useChat(c, (s) => s.style.background);
+  const selecting = useChat(c, (s) => s.selection.size > 0);
   return (
     <Box
       data-testid="chat-screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: cssColour(background) }}
     >
-      <AppBar position="static" sx={{ bgcolor: '#000' }}>
-        <Toolbar variant="dense" sx={{ gap: 0.5 }}>
-          <BackButton />
-          <TitleArea c={c} />
-          <Tooltip title={t('search', 'Buscar')}>
-            <IconButton data-testid="chat-search-toggle" sx={{ color: '#fff' }} onClick={() => c.shell.toggleSearch()}>
-              <Icon name={searching ? 'close' : 'search'} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={plain ? t('show_encrypted', 'Ver cifrado') : t('show_decrypted', 'Ver descifrado')}>
-            <IconButton
-              data-testid="chat-plain-toggle"
-              sx={{ color: '#fff' }}
-              onClick={() => c.set({ showPlaintext: !plain })}
-            >
-              <Icon name={plain ? 'lockOpen' : 'lock'} />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      {selecting ? (
+        <SelectionAppBar c={c} />
+      ) : (
+        <AppBar position="static" sx={{ bgcolor: '#000' }}>
+          <Toolbar variant="dense" sx={{ gap: 0.5 }}>
+            <BackButton />
+            <TitleArea c={c} />
+            <Tooltip title={t('search', 'Buscar')}>
+              <IconButton
+                data-testid="chat-search-toggle"
+                sx={{ color: '#fff' }}
+                onClick={() => c.shell.toggleSearch()}
+              >
+                <Icon name={searching ? 'close' : 'search'} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={plain ? t('show_encrypted', 'Ver cifrado') : t('show_decrypted', 'Ver descifrado')}>
+              <IconButton
+                data-testid="chat-plain-toggle"
+                sx={{ color: '#fff' }}
+                onClick={() => c.set({ showPlaintext: !plain })}
+              >
+                <Icon name={plain ? 'lockOpen' : 'lock'} />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+      )}
       <Body c={c} />
     </Box>
   );
@@ -170,7 +180,12 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   useEffect(() => {
     const ctl = new ChatController(
       { token, session, peer, conversationId, label, authOnOpen },
-      { isOnTop: () => page.isOnTop(), snack: (text) => Overlays.snack(text), close: () => page.pop() },
+      {
+        isOnTop: () => page.isOnTop(),
+        snack: (text) => Overlays.snack(text),
+        close: () => page.pop(),
+        confirmDeleteMessages,
+      },
     );
     ctl.attachments.page = attachmentPage(nav, () => !ctl.disposed);
     setC(ctl);

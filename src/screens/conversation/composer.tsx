@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { AppLocalizations } from '../../services/central/localization';
 import { COUNTER_FROM, graphemes, type ChatController } from './chat_controller';
 import { MAX_TEXT_UNITS } from './chat/chat_state';
-import { textOf } from './chat/shell';
+import { quoteText } from './chat/actions';
 import { Icon } from './chat_icons';
 import { useChat } from './chat/use_chat';
 
@@ -22,7 +22,7 @@ export function ReplyBar({ c }: { c: ChatController }): ReactNode {
   return (
     <Box data-testid="reply-bar" sx={{ display: 'flex', alignItems: 'center', bgcolor: 'grey.200', px: 1.5, py: 0.5 }}>
       <Box sx={{ flex: 1, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {textOf(target, display) || t('reply_original', 'mensaje')}
+        {quoteText(target, display)}
       </Box>
       <IconButton size="small" aria-label="close" onClick={() => c.setReplyTarget(null)} sx={{ fontSize: 16 }}>
         <Icon name="close" size={16} />

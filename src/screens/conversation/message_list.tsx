@@ -5,10 +5,12 @@ import { UiPrefs } from '../../services/account/ui_prefs';
 import { AppLocalizations } from '../../services/central/localization';
 import type { ChatController } from './chat_controller';
 import { isMine, msgId, myIdOf, toInt, type MessageRow } from './chat/chat_state';
-import { textOf, visibleRows } from './chat/shell';
+import { visibleRows } from './chat/shell';
 import { useChat } from './chat/use_chat';
 import { ChatBubble } from './chat_bubble';
 import { attachmentProps } from './attachment_card';
+import { quoteText } from './chat/actions';
+import { openMessageMenu } from './message_menu';
 
 const t = AppLocalizations.t;
 /** Height a row is taken to have until it was drawn once. */
@@ -36,6 +38,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   const reactions = useChat(c, (s) => s.reactions);
   const toEnd = useChat(c, (s) => s.toEnd);
   const sending = useChat(c, (s) => s.fileSending);
+  const selection = useChat(c, (s) => s.selection);
   const myId = myIdOf(c.args.session);
 
   const visible = useMemo(() => visibleRows({ rows, display, searchQuery: query }), [rows, display, query]);
@@ -128,11 +131,13 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   }, [toEnd, total, c]);
 
   const onTap = useCallback((row: MessageRow) => c.tapRow(row, UiPrefs.autoDecrypt), [c]);
+  const onLongPress = useCallback((row: MessageRow) => void openMessageMenu(c, row), [c]);
+  const onReact = useCallback((row: MessageRow, emoji: string) => c.actions.react(msgId(row), emoji), [c]);
   const quoteOf = (row: MessageRow): string | null => {
     const to = toInt(row.intReplyTo);
     if (to <= 0) return null;
     const target = rows.find((r) => msgId(r) === to);
-    return target ? textOf(target, display) || t('reply_original', 'mensaje') : t('reply_original', 'mensaje');
+    return target ? quoteText(target, display) : t('reply_original', 'mensaje');
   };
 
   if (visible.length === 0) {
@@ -166,6 +171,9 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
                 reactions={reactions.get(id)}
                 onTap={onTap}
                 {...attachmentProps(c, row, myId, sending)}
+                onLongPress={onLongPress}
+                onReact={onReact}
+                selected={selection.has(id)}
               />
             </div>
           );

@@ -149,6 +149,35 @@ describe('BackupService with messages', () => {
     });
   });
 
+  it('keeps a row taken in from a resent history flagged as restored, so the new phone never posts it', async () => {
+    const ben = await newDevice('ben');
+    await signIn(ben);
+    const benId = idOf(ben);
+    await on(ben, async () => {
+      await DatabaseService.saveConversation({ intId: 9, intOtherUserId: benId + 1, strEmail: 'x@example.com' });
+      await DatabaseService.saveMessage({
+        intId: 0,
+        intConversationId: 9,
+        intSenderId: benId,
+        _currentUserId: benId,
+        strEncryptedContent: '',
+        strPlain: await ArchiveService.seal('lo que escribí antes'),
+        strClientMsgId: 'h0123456789abcdef01234567',
+        blnRestored: 1,
+      });
+      expect(await BackupService.create('central', true, PASS, ben.token)).toMatchObject({ blnSuccess: true });
+    });
+    await freshStore();
+    const phone = new Device(ben.email);
+    phone.token = ben.token;
+    await signIn(phone);
+    await on(phone, async () => {
+      await BackupService.restore(PASS, { strDestination: 'central' }, phone.token);
+      expect((await rows()).map((r) => [r.strClientMsgId, r.blnRestored])).toEqual([['h0123456789abcdef01234567', 1]]);
+      expect(await DatabaseService.getPendingMessages(9, benId)).toEqual([]);
+    });
+  });
+
   it('holds only the keys without messages, and restores none', async () => {
     const { ben } = await benWithConversation();
     await on(ben, () => BackupService.create('central', false, PASS, ben.token));

@@ -1,4 +1,4 @@
-import { aesGcmDecrypt, aesGcmEncrypt } from '../../crypto/aes_gcm';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesGcmKey, type AesGcmKey } from '../../crypto/aes_gcm';
 import { concatBytes } from '../../crypto/bytes';
 import { b64, utf8 } from '../../crypto/encoding';
 import { randomBytes } from '../../crypto/random';
@@ -23,6 +23,8 @@ export class ArchiveService {
   private static pending: Promise<Uint8Array | null> | null = null;
   /** Bumped by `destroyKey`, so a read that started before it cannot bring the old key back. */
   private static generation = 0;
+  /** The archive key imported for AES-GCM, with the raw key it was made from. */
+  private static imported: { raw: Uint8Array; key: Promise<AesGcmKey> } | null = null;
 
   static isSealed(text: string): boolean {
     return text.startsWith(TAG);
@@ -30,7 +32,7 @@ export class ArchiveService {
 
   static async seal(text: string): Promise<string> {
     if (text === '') return '';
-    const key = (await ArchiveService._key(true))!;
+    const key = (await ArchiveService._cipherKey(true))!;
     const nonce = ArchiveService._randomBytes(12);
     const ct = await aesGcmEncrypt(key, nonce, utf8.encode(text));
     return TAG + b64.encode(concatBytes(nonce, ct));
@@ -47,7 +49,7 @@ export class ArchiveService {
     try {
       const body = b64.decode(text.slice(TAG.length));
       if (body.length <= 12) return '';
-      const key = await ArchiveService._key(false);
+      const key = await ArchiveService._cipherKey(false);
       if (key === null) return '';
       return utf8.decode(await aesGcmDecrypt(key, body.subarray(0, 12), body.subarray(12)));
     } catch {
@@ -57,7 +59,7 @@ export class ArchiveService {
 
   /** Seals bytes under the archive key: the tag "LAF1", the nonce, then ciphertext and GCM tag. */
   static async sealBytes(bytes: Uint8Array): Promise<Uint8Array> {
-    const key = (await ArchiveService._key(true))!;
+    const key = (await ArchiveService._cipherKey(true))!;
     const nonce = ArchiveService._randomBytes(12);
     return concatBytes(BYTES_TAG, nonce, await aesGcmEncrypt(key, nonce, bytes, BYTES_TAG));
   }
@@ -68,7 +70,7 @@ export class ArchiveService {
     if (sealed.length < BYTES_TAG.length + 12 || !head.every((b, i) => b === BYTES_TAG[i])) {
       throw new Error('not a sealed file');
     }
-    const key = await ArchiveService._key(false);
+    const key = await ArchiveService._cipherKey(false);
     if (key === null) throw new Error('no archive key');
     const at = BYTES_TAG.length;
     return aesGcmDecrypt(key, sealed.subarray(at, at + 12), sealed.subarray(at + 12), BYTES_TAG);
@@ -76,6 +78,7 @@ export class ArchiveService {
 
   static async destroyKey(): Promise<void> {
     ArchiveService.key = null;
+    ArchiveService.imported = null;
     ArchiveService.pending = null;
     ArchiveService.generation++;
     try {
@@ -83,6 +86,14 @@ export class ArchiveService {
     } catch {
       // The key stays in storage; nothing else to do here.
     }
+  }
+
+  /** The archive key ready for AES-GCM, imported once per key read (as `_key`). */
+  private static async _cipherKey(create: boolean): Promise<AesGcmKey | null> {
+    const raw = await ArchiveService._key(create);
+    if (raw === null) return null;
+    if (ArchiveService.imported?.raw !== raw) ArchiveService.imported = { raw, key: importAesGcmKey(raw) };
+    return ArchiveService.imported.key;
   }
 
   /** The archive key; with `create` a missing one is made and stored, else null is given. Storage errors reject. */
@@ -144,6 +155,7 @@ export class ArchiveService {
   /** Forgets the process-wide state, as a restart does (tests). */
   static _reset(): void {
     ArchiveService.key = null;
+    ArchiveService.imported = null;
     ArchiveService.pending = null;
     ArchiveService.prefsLoaded = false;
     ArchiveService.guardarProtegidos = false;

@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => env.dispose());
 
-describe('upgrades to version 12', () => {
+describe('upgrades to version 13', () => {
   let fresh: Record<string, SqlRow[]>;
   beforeEach(async () => {
     if (fresh) return;
@@ -30,8 +30,8 @@ describe('upgrades to version 12', () => {
 
   // Every older version, so that each step is the first one run for some file.
   it.each([
-    ...[1, 5, 9, 11].map((v) => [v, 'plain'] as const),
-    ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((v) => [v, 'encrypted'] as const),
+    ...[1, 5, 9, 11, 12].map((v) => [v, 'plain'] as const),
+    ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((v) => [v, 'encrypted'] as const),
   ])('version %i, %s', async (version, form) => {
     const written = await writeFixture(env, form === 'plain' ? DB_FILE : 'fixture.db', version);
     if (form === 'encrypted') {
@@ -39,7 +39,7 @@ describe('upgrades to version 12', () => {
       await env.tp.files.delete('fixture.db');
     }
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(13);
     for (const t of Object.keys(fresh)) expect(await tableInfo(t)).toEqual(fresh[t]);
     for (const [table, list] of Object.entries(written)) {
       const cols = Object.keys(list[0]!);

@@ -56,9 +56,9 @@ describe('opening the store', () => {
   });
   afterEach(() => env.dispose());
 
-  it('creates version 12 with its tables and index under a new 44-character key', async () => {
+  it('creates version 13 with its tables and index under a new 44-character key', async () => {
     const db = await DatabaseService.database;
-    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(12);
+    expect((await db.all('PRAGMA user_version'))[0]!.user_version).toBe(13);
     const names = (
       await db.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
     ).map((r) => `${r.type}:${r.name}`);
@@ -275,6 +275,7 @@ describe('store operations', () => {
         blnPinned: 0,
         intReplyTo: 0,
         strClientMsgId: '',
+        blnRestored: 0,
       });
     });
 
@@ -586,18 +587,18 @@ describe('store operations', () => {
       expect(await DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3)).toBe(100);
     });
 
-    it('stores the page rows as messages of the conversation, sent or not by the user', async () => {
+    it('stores the page rows as messages of the conversation, sent or not by the user, never marked restored', async () => {
       await DatabaseService.syncMessages(
         4,
         [
-          { intId: 10, intSenderId: 3, strEncryptedContent: 'a' },
+          { intId: 10, intSenderId: 3, strEncryptedContent: 'a', blnRestored: 1 },
           { intId: 11, intSenderId: 9, strEncryptedContent: 'b' },
         ],
         3,
       );
-      expect(await table(['intId', 'intConversationId', 'blnIsSent'])).toEqual([
-        { intId: 10, intConversationId: 4, blnIsSent: 1 },
-        { intId: 11, intConversationId: 4, blnIsSent: 0 },
+      expect(await table(['intId', 'intConversationId', 'blnIsSent', 'blnRestored'])).toEqual([
+        { intId: 10, intConversationId: 4, blnIsSent: 1, blnRestored: 0 },
+        { intId: 11, intConversationId: 4, blnIsSent: 0, blnRestored: 0 },
       ]);
     });
   });

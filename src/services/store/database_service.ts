@@ -301,7 +301,7 @@ export class DatabaseService {
   static async getPendingMessages(conversationId: number, myId: number): Promise<SqlRow[]> {
     const db = await this.database;
     return db.all(
-      "SELECT * FROM messages WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strContentType = 'text' ORDER BY dtCreated ASC",
+      "SELECT * FROM messages WHERE intConversationId = ? AND intSenderId = ? AND intId < 0 AND strContentType = 'text' AND COALESCE(blnRestored, 0) = 0 ORDER BY dtCreated ASC",
       [conversationId, myId],
     );
   }
@@ -499,6 +499,16 @@ export class DatabaseService {
         conversationId,
         JSON.stringify(ids),
       ]),
+    );
+  }
+
+  /** Marks the conversation's one pinned message (0: none), as the server keeps it. */
+  static async setPinned(conversationId: number, messageId: number): Promise<void> {
+    await this.#write((db) =>
+      db.run(
+        'UPDATE messages SET blnPinned = CASE WHEN intId = ? THEN 1 ELSE 0 END WHERE intConversationId = ? AND (blnPinned = 1 OR intId = ?)',
+        [messageId, conversationId, messageId],
+      ),
     );
   }
 

@@ -20,6 +20,7 @@ const MESSAGE_COLUMNS = [
   'blnPinned',
   'intReplyTo',
   'strClientMsgId',
+  'blnRestored',
 ];
 /**
  * Texts that may not come back from a JSON list exactly as a bound argument gives them
@@ -147,6 +148,7 @@ export class MessageMerge {
       decimalInt(message.blnPinned),
       decimalInt(message.intReplyTo),
       cid,
+      decimalInt(message.blnRestored),
     ]);
   }
 
@@ -239,6 +241,9 @@ export class MessageMerge {
       const message = item;
       message.intConversationId = conversationId;
       message._currentUserId = myId;
+      // Whether a row came from a recovered history is this device's own mark: a server
+      // message never sets it.
+      message.blnRestored = 0;
       const cid = asText(message.strClientMsgId);
       const body = asText(message.strEncryptedContent);
 

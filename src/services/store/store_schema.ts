@@ -2,7 +2,7 @@ import type { SqlDatabase } from '../../platform/sql';
 import { num, quietly } from './store_values';
 
 /** Version of the schema below, kept in the file as SQLite's user_version. */
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 /** The app's tables, in the order a new file creates them. */
 export const TABLES = ['conversations', 'messages', 'contact_keys', 'chat_meta'] as const;
@@ -38,7 +38,8 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
   intPriority INTEGER DEFAULT 0,
   blnPinned INTEGER DEFAULT 0,
   intReplyTo INTEGER DEFAULT 0,
-  strClientMsgId TEXT DEFAULT ''
+  strClientMsgId TEXT DEFAULT '',
+  blnRestored INTEGER DEFAULT 0
 )`;
 
 const CREATE_CONTACT_KEYS = (ifNotExists: boolean) => `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}contact_keys (
@@ -91,6 +92,8 @@ const UPGRADES: Array<[number, string[]]> = [
       "ALTER TABLE conversations ADD COLUMN strLastName TEXT NOT NULL DEFAULT ''",
     ],
   ],
+  // Rows taken in from a contact's resent history: never posted again, never the user's own words.
+  [13, ['ALTER TABLE messages ADD COLUMN blnRestored INTEGER DEFAULT 0']],
 ];
 
 /** A step may meet its column or table already there; nothing else is let through. */

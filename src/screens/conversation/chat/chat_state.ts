@@ -36,6 +36,8 @@ export interface ChatPage {
   snack(text: string): void;
   /** Takes the page away (a protected thread whose opening was not confirmed). */
   close(): void;
+  /** Asks whether the selected messages go; true only for the delete button. */
+  confirmDeleteMessages?(): Promise<boolean>;
 }
 
 /** Longest text a message may carry, in UTF-16 code units. */

@@ -8,6 +8,7 @@ import { DecryptCounters } from '../../../services/e2e/decrypt_counters';
 import { RatchetSessionService } from '../../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, myIdOf, peerEmail, toInt, type ChatCore, type MessageRow } from './chat_state';
+import { HistoryIntake } from './history_intake';
 
 const NOT_TEXT: ReadonlySet<string> = new Set(['file', 'image', 'history_restore']);
 
@@ -61,8 +62,11 @@ export function formatTime(dtCreated: string | null | undefined, now: Date): str
 export class ChatDecryption {
   private running = false;
   private again = false;
+  private readonly history: HistoryIntake;
 
-  constructor(private readonly c: ChatCore) {}
+  constructor(private readonly c: ChatCore) {
+    this.history = new HistoryIntake(c);
+  }
 
   /** The contact's identity key as the service gives it (for the first message of a ratchet session). */
   private async peerKey(): Promise<string | null> {
@@ -115,8 +119,9 @@ export class ChatDecryption {
         const type = contentType(row);
         if (type === 'file' || type === 'image') continue;
         if (type === 'history_restore') {
-          // Taken in by the history intake when it lands; never drawn.
+          // Never drawn; its items become rows of their own.
           found.set(id, '');
+          void this.history.ingest(row);
           continue;
         }
         const sealed = asText(row.strPlain);
