@@ -14,6 +14,7 @@ import {
   type ChatState,
   type MessageRow,
 } from './chat/chat_state';
+import { ChatAttachments } from './chat/attachments';
 import { ChatActions } from './chat/actions';
 import { ConversationMenu } from './chat/conversation_menu';
 import { ChatDecryption } from './chat/decryption';
@@ -57,6 +58,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly sync: ChatSync;
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
+  readonly attachments: ChatAttachments;
   readonly actions: ChatActions;
   readonly menu: ConversationMenu;
   disposed = false;
@@ -71,6 +73,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.sync = new ChatSync(this);
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
+    this.attachments = new ChatAttachments(this);
     this.actions = new ChatActions(this);
     this.menu = new ConversationMenu(this);
   }
@@ -132,6 +135,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     Platform.clock.clearInterval(this.tick);
     this.tick = null;
     this.sync.dispose();
+    this.attachments.dispose();
     this.ws.disconnect();
   }
 

@@ -12,7 +12,7 @@ import { asText } from '../../models/lenient';
 import { cssColour } from '../../models/chat_style';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
+import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -20,6 +20,7 @@ import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
+import { attachmentPage } from './attach_sheet';
 import { ChatMenuButton, ClearingLayer } from './chat_menu';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
@@ -182,6 +183,7 @@ function ChatPageView({ c }: { c: ChatController }): ReactNode {
 /** The page of one thread with one contact. */
 export function ChatScreen(props: ChatScreenProps): ReactNode {
   const page = usePage();
+  const nav = useNavigator();
   const [c, setC] = useState<ChatController | null>(null);
   const { token, session, peer, conversationId, label, authOnOpen } = props;
   useEffect(() => {
@@ -194,9 +196,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         confirmDeleteMessages,
       },
     );
+    ctl.attachments.page = attachmentPage(nav, () => !ctl.disposed);
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();
-  }, [token, session, peer, conversationId, label, authOnOpen, page]);
+  }, [token, session, peer, conversationId, label, authOnOpen, page, nav]);
   return c ? <ChatPageView c={c} /> : null;
 }
