@@ -10,15 +10,80 @@ function strictly<T>(what: string, decode: () => T): T {
   }
 }
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENC = Uint8Array.from(ALPHABET, (ch) => ch.charCodeAt(0));
+const DEC = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) DEC[ALPHABET.charCodeAt(i)] = i;
+const ascii = new TextDecoder('latin1');
+/** From this size on, texts go through the table codec below; shorter ones through the library. */
+const LARGE = 4096;
+
+/** Standard base64 with "=" fill, by table: files of megabytes in a few milliseconds. */
+function encodeLarge(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ENC[v >> 18]!;
+    out[o++] = ENC[(v >> 12) & 63]!;
+    out[o++] = ENC[(v >> 6) & 63]!;
+    out[o++] = ENC[v & 63]!;
+  }
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = ENC[v >> 18]!;
+    out[o++] = ENC[(v >> 12) & 63]!;
+    out[o++] = two ? ENC[(v >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return ascii.decode(out);
+}
+
+/** The strict decoding the library does (fill only at the end, zero fill bits), by table. */
+function decodeLarge(text: string): Uint8Array {
+  const n = text.length;
+  if (n % 4 !== 0) throw new Error('length');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const at = (j: number): number => DEC[text.charCodeAt(j)] ?? -1;
+  const full = pad === 0 ? n : n - 4;
+  let o = 0;
+  for (let j = 0; j < full; j += 4) {
+    const a = at(j);
+    const b = at(j + 1);
+    const c = at(j + 2);
+    const d = at(j + 3);
+    if ((a | b | c | d) < 0) throw new Error('character');
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad > 0) {
+    const a = at(full);
+    const b = at(full + 1);
+    const c = pad === 1 ? at(full + 2) : 0;
+    if ((a | b | c) < 0) throw new Error('character');
+    const v = (a << 18) | (b << 12) | (c << 6);
+    if ((pad === 2 ? v & 0xffff : v & 0xff) !== 0) throw new Error('fill bits');
+    out[o++] = v >> 16;
+    if (pad === 1) out[o++] = (v >> 8) & 255;
+  }
+  return out;
+}
+
 /**
  * Strict codecs of the app's byte texts. Standard base64 with "=" fill only: no blanks,
  * no line breaks, no foreign characters, no missing fill (each is an error).
  */
 export const b64 = {
-  encode: (bytes: Uint8Array): string => base64.encode(bytes),
+  encode: (bytes: Uint8Array): string => (bytes.length >= LARGE ? encodeLarge(bytes) : base64.encode(bytes)),
   decode: (text: string): Uint8Array => {
     if (typeof text !== 'string') throw new CryptoFormatError('base64: not a text');
-    return strictly('base64', () => base64.decode(text));
+    return strictly('base64', () => (text.length >= LARGE ? decodeLarge(text) : base64.decode(text)));
   },
 };
 

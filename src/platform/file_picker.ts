@@ -11,6 +11,13 @@ export interface PickedFile {
 export interface FilePicker {
   /** Null when the user picked nothing. */
   pickFile(opts: { extensions: string[] }): Promise<PickedFile | null>;
+  /**
+   * One picture from the gallery or the camera (the rear one where there is a choice, asked
+   * for JPEG), unreduced; null when the user took none.
+   */
+  pickImage(source: ImageSource): Promise<PickedFile | null>;
 }
+
+export type ImageSource = 'gallery' | 'camera';
 
 export const FilePickerPort = definePort<FilePicker>('file picker');

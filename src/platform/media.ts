@@ -7,10 +7,13 @@ export interface AudioState {
   completed: boolean;
 }
 
+/** A local media file: a documents-relative path, or its bytes in memory (a decrypted attachment). */
+export type MediaSource = string | Uint8Array;
+
 /** Playback of one local audio file. Times are in milliseconds. */
 export interface AudioPlayer {
-  /** Loads a documents-relative file; resolves with its duration, or null when it cannot be read. Rejects when the file cannot be loaded. */
-  setFile(path: string): Promise<number | null>;
+  /** Loads a file; resolves with its duration, or null when it cannot be read. Rejects when the file cannot be loaded. */
+  setFile(source: MediaSource): Promise<number | null>;
   /** Each new playback position; the returned function unsubscribes. */
   onPosition(listener: (ms: number) => void): () => void;
   /** Each change of the playing flag or of completion; the returned function unsubscribes. */
@@ -47,7 +50,7 @@ export interface VideoController {
 /** The platform's playback of local media files. */
 export interface Media {
   audioPlayer(): AudioPlayer;
-  videoController(path: string): VideoController;
+  videoController(source: MediaSource): VideoController;
 }
 
 export const MediaPort = definePort<Media>('media');

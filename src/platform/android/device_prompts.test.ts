@@ -72,6 +72,16 @@ describe('AndroidClipboard', () => {
 });
 
 describe('AndroidFilePicker', () => {
+  it('takes one gallery picture under its own name, unreduced, and refuses the camera it has no plugin for', async () => {
+    FakeNative.plugin('FilePicker', { pickImages: () => ({ files: [{ name: 'IMG_1.HEIC', data: 'AQID' }] }) });
+    expect(await new AndroidFilePicker().pickImage('gallery')).toEqual({
+      name: 'IMG_1.HEIC',
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    expect(FakeNative.calls('FilePicker')[0]?.options).toMatchObject({ limit: 1, readData: true });
+    await expect(new AndroidFilePicker().pickImage('camera')).rejects.toThrow('camera not available');
+  });
+
   const pickerGives = (files: unknown[] | NativeError) =>
     FakeNative.plugin('FilePicker', {
       pickFiles: () => {

@@ -1,9 +1,9 @@
-import type { AudioPlayer, AudioState, Media, VideoController } from '../media';
+import type { AudioPlayer, AudioState, Media, MediaSource, VideoController } from '../media';
 import { Platform } from '../platform';
 
-/** A blob address for a documents-relative file (OPFS is not addressable by the media elements). */
-async function blobUrl(path: string): Promise<string> {
-  const bytes = await Platform.files.readBytes(path);
+/** A blob address for a documents-relative file (OPFS is not addressable by the media elements) or bytes. */
+async function blobUrl(source: MediaSource): Promise<string> {
+  const bytes = typeof source === 'string' ? await Platform.files.readBytes(source) : source;
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }
 
@@ -41,8 +41,8 @@ class BrowserAudioPlayer implements AudioPlayer {
     this.el.onended = state;
   }
 
-  async setFile(path: string): Promise<number | null> {
-    const url = await blobUrl(path);
+  async setFile(source: MediaSource): Promise<number | null> {
+    const url = await blobUrl(source);
     if (this.released) {
       URL.revokeObjectURL(url);
       throw new Error('player released');
@@ -88,7 +88,7 @@ class BrowserVideoController implements VideoController {
   private released = false;
   private readonly changes = new Listeners<void>();
 
-  constructor(private readonly path: string) {
+  constructor(private readonly path: MediaSource) {
     this.el.playsInline = true;
     this.el.preload = 'metadata';
     Object.assign(this.el.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain' });
@@ -157,7 +157,7 @@ export class BrowserMedia implements Media {
   audioPlayer(): AudioPlayer {
     return new BrowserAudioPlayer();
   }
-  videoController(path: string): VideoController {
-    return new BrowserVideoController(path);
+  videoController(source: MediaSource): VideoController {
+    return new BrowserVideoController(source);
   }
 }

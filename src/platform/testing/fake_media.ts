@@ -1,16 +1,16 @@
-import type { AudioPlayer, AudioState, Media, VideoController } from '../media';
+import type { AudioPlayer, AudioState, Media, MediaSource, VideoController } from '../media';
 
 /** An audio player that the test drives: it sets the duration, emits positions and states. */
 export class FakeAudioPlayer implements AudioPlayer {
   /** What `setFile` answers; an Error makes it reject. */
   duration: number | null | Error = null;
-  path: string | null = null;
+  path: MediaSource | null = null;
   calls: string[] = [];
   released = false;
   private readonly positions = new Set<(ms: number) => void>();
   private readonly states = new Set<(s: AudioState) => void>();
 
-  async setFile(path: string): Promise<number | null> {
+  async setFile(path: MediaSource): Promise<number | null> {
     this.path = path;
     if (this.duration instanceof Error) throw this.duration;
     return this.duration;
@@ -60,7 +60,7 @@ export class FakeVideoController implements VideoController {
   private readonly initialized = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
   private readonly changes = new Set<() => void>();
 
-  constructor(readonly path: string) {}
+  constructor(readonly path: MediaSource) {}
 
   initialize(): Promise<void> {
     return this.initialized;
@@ -114,7 +114,7 @@ export class FakeMedia implements Media {
     this.players.push(p);
     return p;
   }
-  videoController(path: string): VideoController {
+  videoController(path: MediaSource): VideoController {
     const v = new FakeVideoController(path);
     this.videos.push(v);
     return v;

@@ -16,7 +16,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
-import { FileViewerScreen } from '../conversation/file_viewer_screen';
+import { FileViewerScreen } from '../../widgets/file_viewer_screen';
 import { fileKind, SavedFilesController, sizeKb, type FileKind } from './saved_files_controller';
 
 const t = AppLocalizations.t;

@@ -120,6 +120,10 @@ export interface BubbleProps {
   ephemeral: boolean;
   reactions: readonly JsonMap[] | undefined;
   onTap: (row: MessageRow) => void;
+  /** What a file or picture row shows in place of its name (`attachment_card.tsx`). */
+  attachment?: ReactNode;
+  /** Shown in place of an own row's tick (a file that could not be sent). */
+  tick?: ReactNode;
   /** Opens the message menu (a long press or the context menu). */
   onLongPress?: (row: MessageRow) => void;
   /** A tap on a reaction chip sends that reaction. */
@@ -189,10 +193,12 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
           </Box>
         )}
         {type === 'file' || type === 'image' ? (
-          <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Icon name="file" size={30} />
-            {asText(row.strFileName) || 'fichero'}
-          </Box>
+          (p.attachment ?? (
+            <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Icon name="file" size={30} />
+              {asText(row.strFileName) || 'fichero'}
+            </Box>
+          ))
         ) : (
           <TextContent row={row} text={p.text} mine={mine} style={style} plain={p.showPlaintext} dark={dark} />
         )}
@@ -214,7 +220,7 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
           )}
           {p.ephemeral && <Icon name="timer" size={11} />}
           <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
-          {mine && <Tick row={row} />}
+          {mine && (p.tick ?? <Tick row={row} />)}
         </Box>
         {p.reactions && p.reactions.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>

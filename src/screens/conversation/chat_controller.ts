@@ -12,6 +12,7 @@ import {
   type ChatState,
   type MessageRow,
 } from './chat/chat_state';
+import { ChatAttachments } from './chat/attachments';
 import { ChatActions } from './chat/actions';
 import { ConversationMenu } from './chat/conversation_menu';
 import { ChatDecryption } from './chat/decryption';
@@ -57,6 +58,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   readonly outbox: ChatOutbox;
   readonly decryption: ChatDecryption;
   readonly threads: ChatThreads;
+  readonly attachments: ChatAttachments;
   readonly actions: ChatActions;
   readonly menu: ConversationMenu;
   disposed = false;
@@ -72,6 +74,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     this.outbox = new ChatOutbox(this);
     this.decryption = new ChatDecryption(this);
     this.threads = new ChatThreads(this);
+    this.attachments = new ChatAttachments(this);
     this.actions = new ChatActions(this);
     this.menu = new ConversationMenu(this);
   }
@@ -128,6 +131,7 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
     Platform.clock.clearInterval(this.tick);
     this.tick = null;
     this.sync.dispose();
+    this.attachments.dispose();
     this.ws.disconnect();
   }
 

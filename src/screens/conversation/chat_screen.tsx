@@ -22,6 +22,7 @@ import { ChatController } from './chat_controller';
 import { displayName, type PeerRecord } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
+import { attachmentPage } from './attach_sheet';
 import { ChatMenuButton, ClearingLayer } from './chat_menu';
 import { Composer, ReplyBar } from './composer';
 import { MessageList } from './message_list';
@@ -221,6 +222,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         },
       },
     );
+    ctl.attachments.page = attachmentPage(nav, () => !ctl.disposed);
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();

@@ -67,7 +67,11 @@ export function Composer({ c }: { c: ChatController }): ReactNode {
     >
       <Tooltip title={t('attach_file', 'Adjuntar fichero')}>
         <span>
-          <IconButton aria-label={t('attach_file', 'Adjuntar fichero')} disabled>
+          <IconButton
+            data-testid="attach"
+            aria-label={t('attach_file', 'Adjuntar fichero')}
+            onClick={() => void c.attachments.menu()}
+          >
             <Icon name="attach" />
           </IconButton>
         </span>

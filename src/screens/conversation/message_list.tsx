@@ -8,6 +8,7 @@ import { isMine, msgId, myIdOf, toInt, type MessageRow } from './chat/chat_state
 import { visibleRows } from './chat/shell';
 import { useChat } from './chat/use_chat';
 import { ChatBubble } from './chat_bubble';
+import { attachmentProps } from './attachment_card';
 import { quoteText } from './chat/actions';
 import { openMessageMenu } from './message_menu';
 
@@ -36,6 +37,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
   const ephemeral = useChat(c, (s) => s.ephemeralSeconds !== 0);
   const reactions = useChat(c, (s) => s.reactions);
   const toEnd = useChat(c, (s) => s.toEnd);
+  const sending = useChat(c, (s) => s.fileSending);
   const selection = useChat(c, (s) => s.selection);
   const myId = myIdOf(c.args.session);
 
@@ -168,6 +170,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
                 ephemeral={ephemeral}
                 reactions={reactions.get(id)}
                 onTap={onTap}
+                {...attachmentProps(c, row, myId, sending)}
                 onLongPress={onLongPress}
                 onReact={onReact}
                 selected={selection.has(id)}

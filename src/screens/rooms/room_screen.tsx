@@ -18,7 +18,7 @@ import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
-import { FileViewerScreen } from '../conversation/file_viewer_screen';
+import { FileViewerScreen } from '../../widgets/file_viewer_screen';
 import { type RoomAdminPage } from './room_admin';
 import { ROOM_TEXT_MAX, RoomController, senderName } from './room_controller';
 import { openRoomFile, sendRoomFile, type RoomFilesPage } from './room_files_flow';

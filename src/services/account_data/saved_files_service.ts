@@ -1,4 +1,5 @@
 import { Platform } from '../../platform/platform';
+import { cleanFileName, FILE_NAME_MAX } from '../../models/attachment';
 import { ArchiveService } from '../e2e/archive_service';
 
 /** The folder of the files the user kept from conversations and rooms, sealed at rest. */
@@ -15,37 +16,15 @@ export interface SavedFile {
 }
 
 /** Longest kept name, in characters, extension included. */
-export const SAVED_NAME_MAX = 100;
-
-// Control characters go; path separators and the characters file systems refuse become "_".
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const RESERVED = /[\\/:*?"<>|]/g;
+export const SAVED_NAME_MAX = FILE_NAME_MAX;
 
 function splitExt(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
 }
 
-/** A name cut to `max` characters, keeping its extension. */
-function capped(name: string, max: number): string {
-  const chars = [...name];
-  if (chars.length <= max) return name;
-  const { stem, ext } = splitExt(name);
-  const e = [...ext];
-  if (e.length >= max) return chars.slice(0, max).join('');
-  return [...stem].slice(0, max - e.length).join('') + ext;
-}
-
-/**
- * A file name as kept in the folder: control characters dropped, separators and reserved
- * characters as "_", "", "." and ".." as "fichero", the length capped keeping the extension.
- * A kept name gives itself back, so names read from the folder name the same file.
- */
-export function savedName(name: string): string {
-  const clean = name.replace(CONTROL, '').replace(RESERVED, '_').trim();
-  return clean === '' || clean === '.' || clean === '..' ? 'fichero' : capped(clean, SAVED_NAME_MAX);
-}
+/** A file name as kept in the folder: the one cleaning rule of every file name the app writes. */
+export const savedName = cleanFileName;
 
 /**
  * The name a new file is kept under: its `savedName`, or when that is taken "name (1).ext",

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { MediaPort, type AudioPlayer } from '../../platform/media';
+import { MediaPort, type AudioPlayer, type MediaSource } from '../../platform/media';
 import { PlayPauseIcon } from './media_icons';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -22,7 +22,7 @@ export function formatMediaTime(ms: number): string {
  * slider to seek and the time. White controls on the user's own bubbles, near-black on
  * the contact's. The player lives exactly as long as the view.
  */
-export function InlineAudio({ path, mine }: { path: string; mine: boolean }): ReactNode {
+export function InlineAudio({ path, mine }: { path: MediaSource; mine: boolean }): ReactNode {
   const [duration, setDuration] = useState(0);
   const [position, setPosition] = useState(0);
   const [playing, setPlaying] = useState(false);

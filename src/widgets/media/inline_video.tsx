@@ -1,14 +1,14 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { MediaPort, type VideoController } from '../../platform/media';
+import { MediaPort, type MediaSource, type VideoController } from '../../platform/media';
 
 /**
  * Plays a decrypted local video file inside a message bubble: a spinner until the file
  * is ready (also for good when it cannot be played), then the picture with a play mark
  * while paused and a progress bar to scrub. The controller lives exactly as long as the view.
  */
-export function InlineVideo({ path }: { path: string }): ReactNode {
+export function InlineVideo({ path }: { path: MediaSource }): ReactNode {
   const [ready, setReady] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [ctrl, setCtrl] = useState<VideoController | null>(null);

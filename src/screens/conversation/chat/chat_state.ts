@@ -82,6 +82,15 @@ export interface ChatState {
   stickToBottom: boolean;
   /** Bumped each time the list is asked to go to its end. */
   toEnd: number;
+  /** Attachments (`attachments.ts`): message id to loaded picture bytes, and to audio or video bytes. */
+  imageBytes: ReadonlyMap<number, Uint8Array>;
+  mediaFiles: ReadonlyMap<number, Uint8Array>;
+  /** Ids whose attachment is being fetched. */
+  mediaLoading: ReadonlySet<number>;
+  /** Message id to the name of its file, from the descriptor once read. */
+  fileNames: ReadonlyMap<number, string>;
+  /** Temporary ids of files being sent; a file row without a server id that is not here failed. */
+  fileSending: ReadonlySet<number>;
 }
 
 export function initialChatState(): ChatState {
@@ -112,6 +121,11 @@ export function initialChatState(): ChatState {
     searching: false,
     stickToBottom: true,
     toEnd: 0,
+    imageBytes: new Map(),
+    mediaFiles: new Map(),
+    mediaLoading: new Set(),
+    fileNames: new Map(),
+    fileSending: new Set(),
   };
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { Navigator, NavigatorView } from '../ui/navigator';
 import { clampScale, FileViewerScreen } from './file_viewer_screen';
 
 afterEach(cleanup);
@@ -62,6 +62,24 @@ describe('FileViewerScreen', () => {
       expect(revoke.mock.calls.map((c) => c[0])).toContain(src);
     } finally {
       revoke.mockRestore();
+    }
+  });
+
+  it('draws picture bytes through a Blob of their own image type, and never SVG or HTML', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    try {
+      open({ name: 'photo.png', bytes: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]) });
+      expect((made.mock.calls[0]![0] as Blob).type).toBe('image/png');
+      cleanup();
+      for (const doc of ['<svg xmlns="http://www.w3.org/2000/svg"><script>x()</script></svg>', '<html><body>hi']) {
+        made.mockClear();
+        open({ name: 'photo.png', bytes: new TextEncoder().encode(doc) });
+        expect(screen.getByTestId('file-image').querySelector('img')).toBeNull();
+        expect(made).not.toHaveBeenCalled();
+        cleanup();
+      }
+    } finally {
+      made.mockRestore();
     }
   });
 

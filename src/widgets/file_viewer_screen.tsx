@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { BackButton } from '../../widgets/back_button';
+import { usePictureUrl } from './picture_blob';
+import { BackButton } from './back_button';
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 5;
@@ -12,7 +13,8 @@ export const clampScale = (s: number): number => Math.min(MAX_SCALE, Math.max(MI
 
 /**
  * A full page that shows a decrypted file: the image of `bytes` on black (fitted, zoom
- * between 0.5 and 5 times, pan), else `text` as selectable monospace text on white.
+ * between 0.5 and 5 times, pan), else `text` as selectable monospace text on white. Only
+ * bytes of an allowed picture type are drawn (see `pictureBlob`); others leave the page black.
  */
 export function FileViewerScreen({
   name,
@@ -64,12 +66,7 @@ export function FileViewerScreen({
 function ZoomableImage({ bytes }: { bytes: Uint8Array }): ReactNode {
   // Made and revoked by the same effect: an address made during drawing would be revoked
   // by the first cleanup and then reused dead when effects run again (strict mode).
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
+  const url = usePictureUrl(bytes);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);
