@@ -92,9 +92,12 @@ export default async function bench(): Promise<void> {
 
   const msg = 'Un mensaje corriente de chat, con acentos: ñandú.';
   const key32 = rand(32);
+  // The archive key stays imported between texts, so the baseline's key is imported once too.
+  const gcmKey = await subtle.importKey('raw', key32, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const gcm = { name: 'AES-GCM', tagLength: 128 } as const;
   const [seal, oneGcm] = await paired(
     () => ArchiveService.seal(msg),
-    () => rawGcmEncrypt(key32, rand(12), new TextEncoder().encode(msg)),
+    async () => new Uint8Array(await subtle.encrypt({ ...gcm, iv: rand(12) }, gcmKey, new TextEncoder().encode(msg))),
     500,
     50,
   );
@@ -104,7 +107,7 @@ export default async function bench(): Promise<void> {
   const msgCt = await rawGcmEncrypt(key32, msgIv, new TextEncoder().encode(msg));
   const [open, oneGcmOpen] = await paired(
     () => ArchiveService.open(sealed),
-    async () => new TextDecoder().decode(await rawGcmDecrypt(key32, msgIv, msgCt)),
+    async () => new TextDecoder().decode(await subtle.decrypt({ ...gcm, iv: msgIv }, gcmKey, msgCt)),
     500,
     50,
   );

@@ -537,7 +537,10 @@ describe('store operations', () => {
       const all = db.all.bind(db);
       let lookups = 0;
       const spy = vi.spyOn(db, 'all').mockImplementation(async (sql, args) => {
-        if (sql.startsWith('SELECT 1 FROM messages WHERE intId = ?') && ++lookups === 2)
+        if (
+          sql.startsWith('SELECT strPlain, strFileName, strEncryptedContent FROM messages WHERE intId = ?') &&
+          ++lookups === 2
+        )
           throw new Error('disk I/O error');
         return all(sql, args);
       });
@@ -585,6 +588,27 @@ describe('store operations', () => {
       }
       expect((await table(['intId'])).map((r) => r.intId)).toEqual([999]);
       expect(await DatabaseService.syncMessagePages(1, [pageOf(100), pageOf(150)], 3)).toBe(100);
+    });
+
+    it('keeps the held text and file name of a stored message that a later page brings again', async () => {
+      // Two syncs may fetch the same page; the text held after the first (a ratchet message
+      // opens only once) must survive the second.
+      await insertMessages([
+        { intId: 10, intSenderId: 3, strEncryptedContent: 'a', strPlain: 'LA1:held', strFileName: 'x.pdf' },
+        { intId: 11, intSenderId: 9, strEncryptedContent: 'b', strPlain: 'LA1:b', strClientMsgId: 'C' },
+      ]);
+      await DatabaseService.syncMessages(
+        1,
+        [
+          { intId: 10, intSenderId: 3, strEncryptedContent: 'a' },
+          { intId: 11, intSenderId: 9, strEncryptedContent: 'b', strClientMsgId: 'C' },
+        ],
+        3,
+      );
+      expect(await table(['intId', 'strPlain', 'strFileName'])).toEqual([
+        { intId: 10, strPlain: 'LA1:held', strFileName: 'x.pdf' },
+        { intId: 11, strPlain: 'LA1:b', strFileName: '' },
+      ]);
     });
 
     it('stores the page rows as messages of the conversation, sent or not by the user, never marked restored', async () => {

@@ -301,7 +301,7 @@ export class MessageMerge {
         !unsureInJson(body) &&
         !unsureInJson(cid)
       ) {
-        const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
+        const existed = await this.#keepLocalFields(db, message, id);
         await this.#insert(db, message, id, cid);
         if (cid !== '') takenCids.add(cid);
         if (!existed) count++;
@@ -372,9 +372,27 @@ export class MessageMerge {
       }
     }
 
-    const existed = (await db.all('SELECT 1 FROM messages WHERE intId = ? LIMIT 1', [id])).length > 0;
+    const existed = await this.#keepLocalFields(db, message, id);
     await this.save(db, message);
     return !existed;
+  }
+
+  /**
+   * A server message paged again over the row it already has, with the same body: what only
+   * this device knows of it (the decrypted text it holds, since a ratchet message opens only
+   * once, and the file name) stays when the server's copy has none. Whether the row was there.
+   */
+  static async #keepLocalFields(db: SqlDatabase, message: JsonMap, id: number): Promise<boolean> {
+    const row = (
+      await db.all('SELECT strPlain, strFileName, strEncryptedContent FROM messages WHERE intId = ? LIMIT 1', [id])
+    )[0];
+    if (!row) return false;
+    if (asText(row.strEncryptedContent) !== asText(message.strEncryptedContent ?? message.encrypted)) return true;
+    if (emptyText(message.strPlain) && !emptyText(row.strPlain)) message.strPlain = row.strPlain;
+    if (emptyText(message.strFileName ?? message.fileName) && !emptyText(row.strFileName)) {
+      message.strFileName = row.strFileName;
+    }
+    return true;
   }
 
   /**
