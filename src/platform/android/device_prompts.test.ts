@@ -72,14 +72,57 @@ describe('AndroidClipboard', () => {
 });
 
 describe('AndroidFilePicker', () => {
-  it('takes one gallery picture under its own name, unreduced, and refuses the camera it has no plugin for', async () => {
+  it('takes one gallery picture under its own name, unreduced', async () => {
     FakeNative.plugin('FilePicker', { pickImages: () => ({ files: [{ name: 'IMG_1.HEIC', data: 'AQID' }] }) });
     expect(await new AndroidFilePicker().pickImage('gallery')).toEqual({
       name: 'IMG_1.HEIC',
       bytes: new Uint8Array([1, 2, 3]),
     });
     expect(FakeNative.calls('FilePicker')[0]?.options).toMatchObject({ limit: 1, readData: true });
-    await expect(new AndroidFilePicker().pickImage('camera')).rejects.toThrow('camera not available');
+  });
+
+  const CACHE = '/data/user/0/com.tavesco.messenger/cache';
+  const cameraGives = (shot: Record<string, unknown> | NativeError, stored = new Map<string, string>()) => {
+    FakeNative.plugin('Camera', {
+      takePhoto: () => {
+        if (shot instanceof NativeError) throw shot;
+        return shot;
+      },
+    });
+    FakeNative.plugin('Filesystem', {
+      readFile: ({ path }) => {
+        const data = stored.get(String(path));
+        if (data === undefined) throw new NativeError('does not exist.', 'OS-PLUG-FILE-0008');
+        return { data };
+      },
+      deleteFile: ({ path }) => void stored.delete(String(path)),
+    });
+    return stored;
+  };
+
+  it('takes a full-size JPEG with the camera, reads it and removes the copy the camera left', async () => {
+    const stored = cameraGives(
+      { type: 0, uri: `${CACHE}/IMG_20261226.jpg`, thumbnail: 'AA==', saved: false },
+      new Map([[`${CACHE}/IMG_20261226.jpg`, 'AQID']]),
+    );
+    expect(await new AndroidFilePicker().pickImage('camera')).toEqual({
+      name: 'IMG_20261226.jpg',
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    const opts = FakeNative.calls('Camera')[0]?.options;
+    expect(opts).toMatchObject({ quality: 100, encodingType: 0, saveToGallery: false });
+    expect(opts).not.toHaveProperty('targetWidth');
+    expect(stored.size).toBe(0);
+    expect(FakeNative.calls('FilePicker')).toEqual([]);
+  });
+
+  it('answers null for a cancelled photo, keeps the name of one it cannot read, and rejects a refused camera', async () => {
+    cameraGives(new NativeError('No picture taken.', 'OS-PLUG-CAMR-0006'));
+    expect(await new AndroidFilePicker().pickImage('camera')).toBeNull();
+    cameraGives({ type: 0, uri: `${CACHE}/gone`, saved: false });
+    expect(await new AndroidFilePicker().pickImage('camera')).toEqual({ name: 'gone.jpg', bytes: null });
+    cameraGives(new NativeError("Couldn't obtain camera permissions.", 'OS-PLUG-CAMR-0003'));
+    await expect(new AndroidFilePicker().pickImage('camera')).rejects.toThrow('camera permissions');
   });
 
   const pickerGives = (files: unknown[] | NativeError) =>
