@@ -3,6 +3,8 @@ import { BiometricsPort } from '../../platform/biometrics';
 import { FakeBiometrics } from '../../platform/testing/fake_biometrics';
 import { chatStore } from '../../../testbed/central/chat';
 import { DatabaseService } from '../../services/store/database_service';
+import { FederationService } from '../../services/nodes/federation_service';
+import { NodeService } from '../../services/nodes/node_service';
 import { UrgentAlert } from '../../services/notify/urgent_alert';
 import { asText } from '../../models/lenient';
 import { until, useChatScreenEnv } from '../../testing/chat_screen_env';
@@ -124,6 +126,35 @@ describe('the conversation screen keeping itself current', () => {
     const asked = t.spyRoute('chat/messages');
     await Promise.all([c.syncFromApi(), c.syncFromApi(), c.syncFromApi()]);
     expect(asked).toHaveLength(2);
+  });
+
+  it('shows at once a body that a pull of the list filled from the own node while the screen is open', async () => {
+    const p = await t.pair();
+    const sent = await t.fromPeer(p, 'por el nodo', { strClientMsgId: 'cid-node' });
+    const envelope = sent.strEncryptedContent;
+    // The server's copy has no body: it went to this user's node.
+    t.env.tb.state.db.prepare("UPDATE messages SET strEncryptedContent = '' WHERE intId = ?").run(sent.intId);
+    const { c } = t.screen(p);
+    await until(() => expect(ids(c.st.rows)).toContain(sent.intId));
+    expect(c.st.display.has(sent.intId)).toBe(false);
+
+    vi.spyOn(FederationService, '_ownCreds').mockResolvedValue({
+      nodeUrl: 'http://node.invalid',
+      ownerToken: 'owner',
+      myCode: p.meAcc.strUserCode,
+    });
+    const item = { id: 1, from: p.peerAcc.strUserCode, ciphertext: envelope, clientMsgId: 'cid-node', label: '' };
+    vi.spyOn(NodeService, 'inbox').mockResolvedValue([{ ...item, ts: Math.floor(t.clock.now() / 1000) }]);
+    vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
+    // The list below pulls the inbox first; the screen's own tick has not come.
+    const listRow = {
+      intId: p.conv.intId,
+      intOtherUserId: p.peerAcc.intId,
+      strOtherUserCode: p.peerAcc.strUserCode,
+      strLabel: '',
+    };
+    expect(await FederationService.syncInbox([listRow], p.meAcc.intId)).toBe(1);
+    await until(() => expect(c.st.display.get(sent.intId)).toBe('por el nodo'));
   });
 
   it('shows E201 when the local read hangs and E202 when it fails; retry reloads', async () => {

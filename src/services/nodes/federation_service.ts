@@ -35,6 +35,16 @@ interface OwnCreds {
 export class FederationService {
   private static readonly _peerCache = new Map<string, { data: PeerNode; at: number }>();
   private static _pulling = false;
+  private static readonly _filledListeners = new Set<(conversationIds: ReadonlySet<number>) => void>();
+
+  /**
+   * Tells `listener` of the conversations whose empty bodies a pull has filled, whoever pulled
+   * (the list or a conversation screen); gives the function that stops it.
+   */
+  static onBodiesFilled(listener: (conversationIds: ReadonlySet<number>) => void): () => void {
+    FederationService._filledListeners.add(listener);
+    return () => FederationService._filledListeners.delete(listener);
+  }
 
   static async peerNode(token: string, otherUserId: number): Promise<PeerNode | null> {
     try {
@@ -97,6 +107,7 @@ export class FederationService {
 
       const acked: number[] = [];
       const unmatched: number[] = [];
+      const filled = new Set<number>();
       let count = 0;
       let highest = 0;
       const nowS = Math.floor(Platform.clock.now() / 1000);
@@ -128,6 +139,7 @@ export class FederationService {
               : 'missing';
           if (outcome === 'filled') {
             acked.push(id);
+            filled.add(FederationService._toInt(conv?.intId));
             count++;
           } else if (outcome === 'present') {
             acked.push(id);
@@ -143,6 +155,7 @@ export class FederationService {
       if (acked.length > 0) await FederationService._ack(creds, acked);
       const next = unmatched.length > 0 ? Math.min(...unmatched) - 1 : highest;
       if (next > cursor) await DatabaseService.setNodeCursor(cursorKey, next);
+      if (filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(filled);
       return count;
     } catch {
       return 0;

@@ -54,6 +54,10 @@ export class ChatSync {
   private urgentPrimed = false;
   private unlisten: (() => void) | null = null;
   private readonly typingTimers = new Set<TimerHandle>();
+  /** A body filled from the node by any pull (the list's too) shows at once. */
+  private readonly unlistenBodies = FederationService.onBodiesFilled((ids) => {
+    if (!this.c.disposed && ids.has(this.c.args.conversationId)) void this.loadLocal();
+  });
 
   constructor(private readonly c: ChatCore) {}
 
@@ -232,6 +236,7 @@ export class ChatSync {
   dispose(): void {
     this.unlisten?.();
     this.unlisten = null;
+    this.unlistenBodies();
     for (const t of this.typingTimers) Platform.clock.clearTimeout(t);
     this.typingTimers.clear();
   }
