@@ -104,6 +104,14 @@ describe('BackupController', () => {
     expect(c.getSnapshot()).toMatchObject({ passphrase: '', confirm: '', busy: false });
   });
 
+  it('reads the status again when the page mounts anew after its cleanup, as StrictMode runs an effect twice', async () => {
+    const ben = (await newDevice('ben')).use();
+    const c = new BackupController(ben.token, fakePage());
+    c.dispose();
+    await c._init();
+    expect(c.getSnapshot().loading).toBe(false);
+  });
+
   it('forgets the passphrases when the page closes and drops a result that arrives later', async () => {
     const ben = (await newDevice('ben')).use();
     const page = fakePage([true]);

@@ -88,6 +88,8 @@ export class BackupController extends ScreenState<BackupState> {
   }
 
   async _init(): Promise<void> {
+    // The page mounted again after its cleanup (React runs an effect again so in StrictMode): shown anew.
+    this.disposed = false;
     const nodeSet = await PrivateNodeService.isSet();
     const nodes = await PrivateNodeService.list();
     const r = await BackupService.status(this.token);

@@ -71,6 +71,15 @@ describe('HistoryRecoveryController', () => {
     expect(testbed().tb.requests.length).toBe(before);
   });
 
+  it('loads again when the page mounts anew after its cleanup, as StrictMode runs an effect twice', async () => {
+    const ana = await newDevice('ana');
+    const ben = await newDevice('ben');
+    const c = page(ana, ben, 1, 'conf');
+    c.dispose();
+    await as(ana, () => c._cargar());
+    expect(c.getSnapshot().loading).toBe(false);
+  });
+
   it('quotes once on the holder, shows the same number on both phones, and sends after both accept', async () => {
     const ana = await newDevice('ana');
     const ben = await newDevice('ben');

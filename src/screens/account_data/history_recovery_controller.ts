@@ -129,6 +129,8 @@ export class HistoryRecoveryController extends ScreenState<HistoryState> {
   }
 
   async _cargar(): Promise<void> {
+    // The page mounted again after its cleanup (React runs an effect again so in StrictMode): shown anew.
+    this.disposed = false;
     const { token, conversationId, myUserId } = this.args;
     if (this.protectedThread) {
       if (this.shown) this.patch({ loading: false });
