@@ -1,0 +1,248 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { watchErrors } from './harness';
+
+/** The steps a person takes in the app, as the journey suite walks them: every one through the UI. */
+
+export const PASSWORD = 'correct-horse-battery';
+
+/** Bounded waits for things that arrive over the network (a send, a tick, a notice). */
+export const ARRIVES = { timeout: 20_000 };
+
+/** A 1×1 PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const PDF = Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n');
+
+/** No outside push service is reachable: the browser's subscription is a stand-in with the shape of a real one. */
+export const FAKE_SUBSCRIPTION = `
+  (() => {
+    const sub = {
+      endpoint: 'https://push.example.invalid/journey-subscription',
+      toJSON() { return { endpoint: this.endpoint, keys: { p256dh: 'BPk', auth: 'e2e' } }; },
+      unsubscribe: async () => true,
+    };
+    PushManager.prototype.subscribe = async function () { return sub; };
+    PushManager.prototype.getSubscription = async function () { return sub; };
+  })();`;
+
+export interface User {
+  name: string;
+  email: string;
+  pin: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** One installation of the app: a fresh browser profile with the app open. */
+export async function device(
+  browser: Browser,
+  url: string,
+  who: { name: string; email: string; pin: string },
+  notices = false,
+): Promise<User> {
+  const context = await browser.newContext();
+  await context.grantPermissions(notices ? ['notifications'] : [], { origin: url });
+  if (notices) await context.addInitScript(FAKE_SUBSCRIPTION);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(url);
+  return { ...who, context, page, errors };
+}
+
+/** The page on top of the app's stack (the pages below stay mounted, hidden). */
+export const top = (u: User): Locator => u.page.locator('[data-page-id]').filter({ visible: true });
+
+/** Signs up through the form and lands on the conversation list. */
+export async function signUp(u: User): Promise<void> {
+  const p = u.page;
+  await p.getByTestId('login-switch').click();
+  await p.getByTestId('login-firstName').fill(u.name);
+  await p.getByTestId('login-lastName').fill('Viaje');
+  await p.getByTestId('login-nick').fill(u.name.toLowerCase() + Date.now());
+  await p.getByTestId('login-email').fill(u.email);
+  await p.getByTestId('login-password').fill(PASSWORD);
+  await p.getByTestId('login-confirm').fill(PASSWORD);
+  await p.getByTestId('login-main').click();
+  await p.getByRole('button', { name: 'Continuar' }).click();
+  await p.getByTestId('chat-list').waitFor();
+}
+
+/** Signs in with the e-mail and password on the sign-in form. */
+export async function signIn(u: User): Promise<void> {
+  await u.page.getByTestId('login-email').fill(u.email);
+  await u.page.getByTestId('login-password').fill(PASSWORD);
+  await u.page.getByTestId('login-main').click();
+  await u.page.getByTestId('chat-list').waitFor();
+}
+
+/** Answers the list's one-time offer of background notices. */
+export async function answerNoticeOffer(u: User, accept: boolean): Promise<void> {
+  await u.page.getByRole('button', { name: accept ? 'Activar' : 'Ahora no' }).click();
+}
+
+/** Waits for the snack bar to say `expected` (snacks queue; read by class, dialogs hide the rest from role queries). */
+export async function snackSays(u: User, expected: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => (await u.page.locator('.MuiSnackbar-root').allTextContents()).join(' | '), ARRIVES)
+    .toMatch(expected);
+}
+
+export async function openHub(u: User): Promise<void> {
+  await top(u).getByTestId('chat-list-own-avatar').click();
+  await top(u).getByTestId('home-hub').waitFor();
+}
+
+export async function drawer(u: User, id: string): Promise<void> {
+  // A tooltip left by the list below (its pointer was there) would take the click.
+  await u.page.mouse.move(640, 600);
+  await u.page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
+  await top(u).getByTestId('hub-menu').click();
+  await u.page.getByTestId(id).click();
+}
+
+/** From the hub to the conversation list, through the drawer. */
+export async function hubToList(u: User): Promise<void> {
+  await drawer(u, 'drawer-chat');
+  await top(u).getByTestId('chat-list').waitFor();
+}
+
+/** Sets the app PIN from the hub's defences. */
+export async function setPin(u: User): Promise<void> {
+  await drawer(u, 'drawer-defences');
+  await u.page.getByTestId('opt-pin').click();
+  await u.page.getByTestId('pin-new').fill(u.pin);
+  await u.page.getByTestId('pin-confirm').fill(u.pin);
+  await u.page.getByTestId('pin-save').click();
+  await u.page.getByText('PIN activado').waitFor();
+}
+
+/** The app opened again: it asks for the PIN, then shows the list. */
+export async function reopen(u: User): Promise<void> {
+  await u.page.reload();
+  await u.page.getByTestId('pin-lock-field').fill(u.pin);
+  await u.page.getByTestId('pin-lock-field').press('Enter');
+  await top(u).getByTestId('chat-list').waitFor();
+}
+
+/** Switches automatic pictures on in the hub's dashboard. */
+export async function autoPictures(u: User): Promise<void> {
+  await drawer(u, 'drawer-dashboard');
+  const dash = u.page.getByTestId('dashboard');
+  await dash
+    .getByText('Cargar imágenes automáticamente')
+    .locator('xpath=ancestor::li[1]')
+    .locator('input[type=checkbox]')
+    .check();
+  await dash.getByRole('button', { name: 'Cerrar' }).first().click();
+  await dash.waitFor({ state: 'detached' });
+}
+
+/** Starts (or opens) the conversation with someone by their e-mail, from the list on top. */
+export async function openWith(u: User, other: User): Promise<void> {
+  await top(u).getByTestId('chat-list-query').fill(other.email);
+  await top(u).getByTestId('chat-list-start').click();
+  await top(u).getByTestId('chat-screen').waitFor();
+  await top(u).getByTestId('composer').waitFor();
+}
+
+/** The back arrow of the page on top; resolves once that page has gone. */
+export async function back(u: User): Promise<void> {
+  const id = await top(u).getAttribute('data-page-id');
+  await top(u)
+    .getByRole('button', { name: /^(Cerrar|Atrás)$/ })
+    .first()
+    .click();
+  await u.page.locator(`[data-page-id="${id}"]`).waitFor({ state: 'detached' });
+}
+
+/** Back arrows until the conversation list is on top. */
+export async function backToList(u: User): Promise<void> {
+  for (let i = 0; i < 6 && (await top(u).getByTestId('chat-list').count()) === 0; i++) await back(u);
+  await top(u).getByTestId('chat-list').waitFor();
+}
+
+export async function send(u: User, text: string): Promise<void> {
+  await top(u).getByTestId('composer').fill(text);
+  await top(u).getByTestId('composer').press('Enter');
+}
+
+export const bubbleWith = (u: User, text: string): Locator =>
+  top(u).getByTestId('bubble-text').filter({ hasText: text });
+
+export async function attach(
+  u: User,
+  entry: 'attach-gallery' | 'attach-file',
+  name: string,
+  mimeType: string,
+  buffer: Buffer,
+): Promise<void> {
+  const chooser = u.page.waitForEvent('filechooser');
+  await top(u).getByTestId('attach').click();
+  await u.page.getByTestId(entry).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+}
+
+export async function chatMenu(u: User, entry: string): Promise<void> {
+  await top(u).getByTestId('chat-menu').click();
+  await u.page.getByTestId(`chat-menu-${entry}`).click();
+}
+
+/** Opens the safety-number screen of the conversation on top and gives the number once shown. */
+export async function safetyNumber(u: User): Promise<string> {
+  await chatMenu(u, 'verify');
+  const number = top(u).getByTestId('verify-number');
+  await number.waitFor();
+  return (await number.textContent()) ?? '';
+}
+
+export async function closeSafety(u: User): Promise<void> {
+  await top(u).getByTestId('verify-safety-screen').getByRole('button', { name: 'Cerrar' }).click();
+  await u.page.getByTestId('verify-safety-screen').waitFor({ state: 'detached' });
+}
+
+/** From the list into the room list, then into the room of that name. */
+export async function openRoom(u: User, roomName: string): Promise<void> {
+  await top(u).getByRole('button', { name: 'Salas' }).click();
+  await top(u).getByTestId('room-row').filter({ hasText: roomName }).click();
+  await top(u).getByTestId('room-screen').waitFor();
+}
+
+export async function say(u: User, text: string): Promise<void> {
+  await top(u).getByTestId('room-composer').fill(text);
+  await top(u).getByTestId('room-send').click();
+}
+
+export const roomTexts = (u: User): Locator => top(u).getByTestId('room-text');
+
+/** The tab as the browser sees it in the background or in front again. */
+export async function setVisible(u: User, visible: boolean): Promise<void> {
+  await u.page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+/** The notices the app's service worker registration shows now. */
+export function shownNotices(u: User): Promise<{ title: string; body: string }[]> {
+  return u.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** The backup page, from the hub's stored data. */
+export async function openBackup(u: User): Promise<void> {
+  await drawer(u, 'drawer-stored');
+  await u.page.getByTestId('opt-backup').click();
+  await top(u).getByTestId('backup-screen').waitFor();
+}
+
+/** On a device without the account's keys, the hub asks: a new pair for now, no key copy. */
+export async function newKeysForNow(u: User): Promise<void> {
+  await u.page.getByTestId('choice-generate').click();
+  await u.page.getByTestId('choice-later').click();
+}
