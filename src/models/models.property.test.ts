@@ -77,6 +77,9 @@ const outsideName = fc.oneof(
       maxLength: 220,
     })
     .map((parts) => parts.join('')),
+  fc
+    .tuple(fc.constantFrom('', '.'), fc.array(fc.constantFrom('a', ' ', 'é', '😀'), { minLength: 80, maxLength: 220 }))
+    .map(([head, parts]) => head + parts.join('')),
 );
 
 describe('attachment descriptors', () => {
