@@ -69,12 +69,16 @@ describe('ApiService reply handling', () => {
 
   it('turns every transport failure into a failure map', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom('connection', 'timeout', 'too_large', 'other'), oddValue, async (kind, thrown) => {
-        http.next = () => Promise.reject(kind === 'other' ? thrown : new NetError(kind as 'timeout', 'x'));
-        const r = await ApiService.post('any/path', {});
-        expect(r).toMatchObject({ blnSuccess: false, blnTransitorio: true });
-        expect(typeof r.strError).toBe('string');
-      }),
+      fc.asyncProperty(
+        fc.constantFrom('connection', 'timeout', 'too_large', 'other'),
+        oddValue,
+        async (kind, thrown) => {
+          http.next = () => Promise.reject(kind === 'other' ? thrown : new NetError(kind as 'timeout', 'x'));
+          const r = await ApiService.post('any/path', {});
+          expect(r).toMatchObject({ blnSuccess: false, blnTransitorio: true });
+          expect(typeof r.strError).toBe('string');
+        },
+      ),
       { numRuns: 50 },
     );
   });
@@ -143,7 +147,11 @@ describe('language tables', () => {
     await fc.assert(
       fc.asyncProperty(
         table,
-        fc.oneof(fc.constant(null), fc.string({ maxLength: 30 }), anyJson.map((v) => JSON.stringify(v))),
+        fc.oneof(
+          fc.constant(null),
+          fc.string({ maxLength: 30 }),
+          anyJson.map((v) => JSON.stringify(v)),
+        ),
         async (served, cached) => {
           http.next = reply(200, jsonBytes({ blnSuccess: true, data: { arrStrings: served } }));
           for (const f of await tp.files.list('')) await tp.files.delete(f);

@@ -78,7 +78,8 @@ describe('NodeService reading node replies', () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 64 }), fc.nat(), async (file, cut) => {
         const data = b64.encode(file);
-        http.next = () => Promise.resolve({ status: 200, headers: {}, body: utf8.encode(JSON.stringify({ ok: true, data })) });
+        http.next = () =>
+          Promise.resolve({ status: 200, headers: {}, body: utf8.encode(JSON.stringify({ ok: true, data })) });
         expect(await NodeService.fileGet(NODE, 't', 'u', 'r')).toEqual(file);
         const mangled = data.slice(0, cut % (data.length + 1)) + '*';
         http.next = () =>
