@@ -68,6 +68,10 @@ function readOrRefuse(json: string): void {
   for (const [k, v] of Object.entries(read)) if (k !== 'onNode') expect(typeof v).toBe('string');
 }
 
+/** What no cleaned name may hold: separators, reserved and control characters. */
+// eslint-disable-next-line no-control-regex
+const REFUSED = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
+
 /** Names from outside, long ones of blanks, dots and separators among them. */
 const outsideName = fc.oneof(
   fc.string({ maxLength: 300, unit: 'binary' }),
@@ -118,12 +122,12 @@ describe('attachment descriptors', () => {
     fc.assert(
       fc.property(outsideName, fc.string({ maxLength: 60 }), (name, other) => {
         const clean = cleanFileName(name);
-        expect(clean).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f]/);
+        expect(clean).not.toMatch(REFUSED);
         expect(['', '.', '..']).not.toContain(clean);
         expect([...clean].length).toBeLessThanOrEqual(FILE_NAME_MAX);
         expect(cleanFileName(clean)).toBe(clean);
         const key = cacheKey(name, other);
-        expect(key).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f]/);
+        expect(key).not.toMatch(REFUSED);
         expect(['', '.', '..']).not.toContain(key);
       }),
     );
