@@ -210,3 +210,28 @@ describe('ratchet messages and states', () => {
     );
   });
 });
+
+describe('key lookup replies', () => {
+  it('read any reply as a lookup of texts, flags and a count, or as none', () => {
+    const valid = {
+      blnFound: true,
+      blnHasKey: true,
+      strPublicKey: 'BAAA',
+      strUid: 'u',
+      intKeyChanges: 2,
+      strPhone: '',
+    };
+    fc.assert(
+      fc.property(fc.oneof(mutatedObject(valid), anyJson), (data) => {
+        const r = CryptoService.readKeyLookup({ blnSuccess: true, data });
+        if (r === null) return;
+        for (const [k, v] of Object.entries(r)) {
+          const kind = k.startsWith('bln') ? 'boolean' : k.startsWith('int') ? 'number' : 'string';
+          expect(typeof v).toBe(kind);
+        }
+        expect(Number.isFinite(r.intKeyChanges)).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
