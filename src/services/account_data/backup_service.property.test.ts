@@ -70,15 +70,24 @@ const message = {
   strContentType: 'text',
   dtCreated: '2026-01-01T10:00:00Z',
 };
-const payloadArb: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constant(null).map(() => ({ keys, conversations: [conversation], messages: [message] })),
-  mutatedObject({ keys, conversations: [conversation], messages: [message] }),
-  mutatedObject(message).map((m) => ({ keys, conversations: [conversation], messages: [message, m] })),
-  mutatedObject(message).map((m) => ({ keys: otherKeys, conversations: [conversation], messages: [message, m] })),
-  mutatedObject(conversation).map((c) => ({ keys, conversations: [c], messages: [message] })),
-  mutatedObject({ ...keys }).map((k) => ({ keys: k, conversations: [conversation], messages: [message] })),
-  anyJson,
-);
+/** Payloads: the genuine one, and mutations of its members, of a message, a conversation and the keys. */
+const payloadArb = (): fc.Arbitrary<unknown> =>
+  fc.oneof(
+    fc.constant({ keys, conversations: [conversation], messages: [message] }),
+    mutatedObject({ keys, conversations: [conversation], messages: [message] }),
+    mutatedObject(message).map((m) => ({ keys, conversations: [conversation], messages: [message, m] })),
+    {
+      weight: 3,
+      arbitrary: mutatedObject(message).map((m) => ({
+        keys: otherKeys,
+        conversations: [conversation],
+        messages: [message, m],
+      })),
+    },
+    mutatedObject(conversation).map((c) => ({ keys, conversations: [c], messages: [message] })),
+    mutatedObject({ ...keys }).map((k) => ({ keys: k, conversations: [conversation], messages: [message] })),
+    anyJson,
+  );
 
 async function stored(): Promise<unknown> {
   const db = await DatabaseService.database;
@@ -93,9 +102,10 @@ async function stored(): Promise<unknown> {
 describe('BackupService.restore of outside blobs', () => {
   it('restores a mutated or random payload or refuses it, changing nothing stored on refusal', async () => {
     const blob = fc.oneof(
-      { weight: 4, arbitrary: payloadArb.chain((p) => fc.constant(p)) },
+      { weight: 4, arbitrary: payloadArb() },
       { weight: 1, arbitrary: fc.constant('bytes' as const) },
     );
+    const start = ben.snapshot();
     const genuine = await blobOf({ keys, conversations: [conversation], messages: [message] });
     await fc.assert(
       fc.asyncProperty(blob, mutatedBytes(genuine), async (p, mangled) => {
@@ -105,6 +115,8 @@ describe('BackupService.restore of outside blobs', () => {
           status: 200,
           body: { blnSuccess: true, data: { strBlobData: b64.encode(bytes) } },
         });
+        // Every run starts from the pair the phone held at first, so a restore of another pair asks to replace it.
+        ben.restore(start);
         ArchiveService._reset();
         const before = await ben.run(stored);
         const r = await outcomeOf(
@@ -117,7 +129,7 @@ describe('BackupService.restore of outside blobs', () => {
         expect(isCrash(r.error)).toBe(false);
         expect(await ben.run(stored)).toEqual(before);
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     );
   });
 });
