@@ -83,3 +83,21 @@ describe('"QV3:" envelopes read by a session', () => {
     }
   });
 });
+
+describe('"QV3:" envelopes written by a session', () => {
+  it('open to their texts in order, conversation after conversation', async () => {
+    let conv = 100;
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.string({ maxLength: 30 }), { minLength: 1, maxLength: 3 }), async (texts) => {
+        conv += 1;
+        const key = await alice.publicKey();
+        for (const text of texts) {
+          const e = await alice.run(() => RSS.encryptFor(conv, bob.email, alice.token, text));
+          expect(e).not.toBeNull();
+          expect(await bob.run(() => RSS.decryptFrom(conv, e!, key))).toBe(text);
+        }
+      }),
+      { numRuns: 10 },
+    );
+  });
+});
