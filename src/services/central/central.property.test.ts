@@ -160,7 +160,9 @@ describe('language tables', () => {
           expect(r.ok).toBe(true);
           if (isJsonObject(served)) {
             // The served table is cached in the background: let it land before the next run clears the folder.
-            await vi.waitFor(async () => expect(await tp.files.exists('lang_cache_en.json')).toBe(true));
+            await vi.waitFor(async () => expect(await tp.files.exists('lang_cache_en.json')).toBe(true), {
+              timeout: 10_000,
+            });
             for (const [k, v] of Object.entries(served)) {
               expect(AppLocalizations.t(k, '\u0000fallback')).toBe(typeof v === 'string' ? v : JSON.stringify(v));
             }
