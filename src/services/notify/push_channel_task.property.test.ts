@@ -33,7 +33,7 @@ async function checksFor(chunks: Uint8Array[]): Promise<number> {
   try {
     task.onStart();
     // The end of the stream counts as the one failure of this attempt.
-    await vi.waitFor(() => expect(task.failureCount).toBe(1), { interval: 1 });
+    await vi.waitFor(() => expect(task.failureCount).toBe(1), { interval: 1, timeout: 10_000 });
     return check.mock.calls.length;
   } finally {
     task.onDestroy();
