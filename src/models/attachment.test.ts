@@ -59,6 +59,9 @@ describe('names from outside', () => {
     ['..', 'fichero'],
     [' \u0007 ', 'fichero'],
     ['x'.repeat(150) + '.pdf', 'x'.repeat(96) + '.pdf'],
+    // Cut to its length, a name loses the blanks it would end with, and a lone "." stays refused.
+    ['a'.repeat(99) + '  b', 'a'.repeat(99)],
+    ['.' + ' '.repeat(200) + 'x', 'fichero'],
   ])('a kept file name: %j → %j', (name, want) => {
     expect(cleanFileName(name)).toBe(want);
     expect(cleanFileName(want)).toBe(want);

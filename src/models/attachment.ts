@@ -154,8 +154,9 @@ export function cappedName(name: string, max: number): string {
  * extension. A cleaned name gives itself back.
  */
 export function cleanFileName(name: string): string {
-  const clean = name.replace(CONTROL, '').replace(RESERVED, '_').trim();
-  return clean === '' || clean === '.' || clean === '..' ? 'fichero' : cappedName(clean, FILE_NAME_MAX);
+  // Trimmed again after the cut: a cut can end on blanks, or leave only a "." before them.
+  const clean = cappedName(name.replace(CONTROL, '').replace(RESERVED, '_').trim(), FILE_NAME_MAX).trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'fichero' : clean;
 }
 
 /** Longest media cache name: the storage key's part and the extension's. */

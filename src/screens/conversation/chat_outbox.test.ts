@@ -160,3 +160,41 @@ describe('the envelope a text goes out in', () => {
     }
   });
 });
+
+describe('a text whose post failed', () => {
+  it.each([
+    ['from the same screen', false],
+    ['from the screen opened again (the envelope is kept on the pending row)', true],
+  ])(
+    'goes out again in the same envelope %s, so the session it started still reaches the contact',
+    async (_n, reopen) => {
+      const p = await t.pair();
+      FeatureFlags._valores = { blnDoubleRatchet: true };
+      FeatureFlags._fetchedAt = t.clock.now();
+      const first = t.screen(p, { start: false });
+      first.c.set({ loading: false });
+      t.env.tb.faults.set('chat/messages', { kind: 'json', status: 503, body: { blnSuccess: false } }, 1);
+      await typeAndSend(first, 'primero');
+      expect(first.c.st.rows[0]!.intId).toBeLessThan(0);
+      let s = first;
+      if (reopen) {
+        first.c.dispose();
+        s = t.screen(p, { start: false });
+        s.c.set({ loading: false });
+      }
+      await s.c.outbox.resendPending();
+      await typeAndSend(s, 'segundo');
+      const rows = serverRows(p.conv.intId);
+      expect(rows).toHaveLength(2);
+      const cid = p.conv.intId;
+      const senderKey = await p.me.publicKey();
+      const texts = await p.peer.run(async () => {
+        const out: string[] = [];
+        for (const m of rows) out.push(await RatchetSessionService.decryptFrom(cid, m.strEncryptedContent, senderKey));
+        return out;
+      });
+      p.me.use();
+      expect(texts).toEqual(['primero', 'segundo']);
+    },
+  );
+});

@@ -5,11 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { AppLocalizations } from '../../services/central/localization';
 import { usePage } from '../../ui/navigator';
 import { BackButton } from '../../widgets/back_button';
-
-const t = AppLocalizations.t;
 
 /** One row of an option page. */
 export interface OpcionMenu {
@@ -62,18 +59,6 @@ export function OptionsScreen({ title, rows }: { title: string; rows: OpcionMenu
           </Card>
         ))}
       </Box>
-    </Box>
-  );
-}
-
-/** The page of a function this version does not have yet: it says so, and nothing more. */
-export function NotYetScreen({ title }: { title: string }): ReactNode {
-  return (
-    <Box data-testid="not-yet-page">
-      <TitleBar title={title} />
-      <Typography sx={{ p: 3, textAlign: 'center', color: 'grey.700' }}>
-        {t('not_yet_available', 'Esta función aún no está disponible en esta versión de la app.')}
-      </Typography>
     </Box>
   );
 }

@@ -287,6 +287,28 @@ describe('BackupService restore that fails', () => {
   });
 });
 
+describe('BackupService restore whose messages cannot be stored', () => {
+  it('keeps the key pair the phone held, and tells the server no new key', async () => {
+    const ben = await newDevice('ben');
+    const other = await newDevice('other');
+    const keys = JSON.parse(utf8.decode(b64.decode(await on(other, () => CryptoService.exportKeys())))) as object;
+    const payload = { keys: { ...keys, email: ben.email }, messages: [{ intId: 'dos', strPlain: 'mal' }] };
+    const blob = b64.encode(await CryptoService.encryptWithPassphrase(utf8.encode(JSON.stringify(payload)), PASS));
+    testbed().tb.faults.set('backup/restore', {
+      kind: 'json',
+      status: 200,
+      body: { blnSuccess: true, data: { strBlobData: blob } },
+    });
+    const pair = () => [...ben.snapshot()].filter(([k]) => /^(sk|pk)_/.test(k));
+    const held = pair();
+    const registered = keyStore(testbed().tb.state).get(idOf(ben))?.strPublicKey;
+    await expect(on(ben, () => BackupService.restore(PASS, {}, ben.token, async () => true))).rejects.toThrow();
+    expect(pair()).toEqual(held);
+    expect(keyStore(testbed().tb.state).get(idOf(ben))?.strPublicKey).toBe(registered);
+    expect(await rows()).toEqual([]);
+  });
+});
+
 describe('BackupService on a private node', () => {
   let node: StorageNode;
   beforeAll(async () => {

@@ -51,6 +51,13 @@ function fail(key: string): never {
   throw new Error(key);
 }
 
+interface HeldPair {
+  skKey: string;
+  pkKey: string;
+  sk: string | null;
+  pk: string | null;
+}
+
 interface NodeCredentials {
   url: string;
   access: string;
@@ -103,8 +110,9 @@ export class BackupService {
   /**
    * Restores a backup onto this device. Everything is fetched, opened and read first; a
    * different key pair already held for the backup's account is replaced only once
-   * `confirmKeyReplace` says yes (without it, never); then the keys are imported and
-   * registered, and the conversations and messages written in one transaction.
+   * `confirmKeyReplace` says yes (without it, never); then the keys are imported, the
+   * conversations and messages written in one transaction, and the key registered. When
+   * the rows cannot be stored, the pair held before is put back and nothing is registered.
    */
   static async restore(
     passphrase: string,
@@ -120,6 +128,7 @@ export class BackupService {
     const conversations = BackupService._objects(payload.conversations);
     const messages = BackupService._objects(payload.messages);
 
+    let previous: HeldPair | null = null;
     if (keys !== undefined) {
       const email = asText(keys.email);
       const held = await Platform.secureStore.get(CryptoService._pkKey(email));
@@ -128,16 +137,48 @@ export class BackupService {
           return { blnRestored: false, intMessages: 0, blnDeclined: true };
         }
       }
-      await CryptoService.importKeys(b64.encode(utf8.encode(JSON.stringify(keys))), email);
+      const blob = b64.encode(utf8.encode(JSON.stringify(keys)));
+      previous = await BackupService._heldPair((await CryptoService.readKeyBlob(blob, email)).target);
+      await CryptoService.importKeys(blob, email);
+    }
+
+    // The rows are sealed with the restored keys; rows that cannot be stored put the held pair back.
+    try {
+      const myId = sessionUserId(await SessionService.load());
+      const ownKey = await CryptoService.getPublicKey();
+      const rows = await inBatches(messages, (m) => BackupService._restoredRow(m, myId, ownKey));
+      await DatabaseService.restoreRows(conversations, rows);
+    } catch (e) {
+      if (previous) await BackupService._putBack(previous);
+      throw e;
+    }
+    if (keys !== undefined) {
       const pk = await CryptoService.getPublicKey();
       if (pk !== null && pk !== '') await CryptoService.registerKey(token, pk);
     }
-
-    const myId = sessionUserId(await SessionService.load());
-    const ownKey = await CryptoService.getPublicKey();
-    const rows = await inBatches(messages, (m) => BackupService._restoredRow(m, myId, ownKey));
-    await DatabaseService.restoreRows(conversations, rows);
     return { blnRestored: true, intMessages: messages.length };
+  }
+
+  /** The key pair stored for `email` before a restore writes over it. */
+  private static async _heldPair(email: string): Promise<HeldPair> {
+    const store = Platform.secureStore;
+    return {
+      skKey: CryptoService._skKey(email),
+      pkKey: CryptoService._pkKey(email),
+      sk: await store.get(CryptoService._skKey(email)),
+      pk: await store.get(CryptoService._pkKey(email)),
+    };
+  }
+
+  /** Writes a held pair back, or removes what a restore stored where there was none; quietly. */
+  private static async _putBack(p: HeldPair): Promise<void> {
+    const store = Platform.secureStore;
+    for (const [key, value] of [
+      [p.skKey, p.sk],
+      [p.pkKey, p.pk],
+    ] as const) {
+      await (value === null ? store.delete(key) : store.set(key, value)).catch(() => undefined);
+    }
   }
 
   static async move(record: BackupRecord, target: PrivateNodeEntry, token: string): Promise<ApiReply> {

@@ -225,9 +225,11 @@ export class FederationService {
   }
 
   /** An integer stays, another number is truncated, a text is read as a decimal integer; else 0. */
+  /** A whole number as sent, 0 for anything else: one past the safe integers would pin the inbox cursor there. */
   static _toInt(v: unknown): number {
-    if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-    if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
-    return 0;
+    let n = 0;
+    if (typeof v === 'number') n = Number.isFinite(v) ? Math.trunc(v) : 0;
+    else if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) n = Number.parseInt(v, 10);
+    return Number.isSafeInteger(n) ? n : 0;
   }
 }

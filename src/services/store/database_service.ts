@@ -393,6 +393,20 @@ export class DatabaseService {
     return rows.length > 0;
   }
 
+  /**
+   * Keeps on a pending row (temporary id) the envelope its text was first encrypted in, so a
+   * later attempt, after a restart too, sends that same envelope; an envelope it already has stays.
+   */
+  static async setPendingEnvelope(tempId: number, envelope: string): Promise<void> {
+    if (!(tempId < 0) || envelope === '') return;
+    await this.#write((db) =>
+      db.run("UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ''", [
+        envelope,
+        tempId,
+      ]),
+    );
+  }
+
   static async updateMessageId(oldId: number, newId: number): Promise<void> {
     await this.#write((db) => MessageMerge.renumber(db, oldId, newId));
   }

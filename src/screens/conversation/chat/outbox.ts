@@ -66,6 +66,12 @@ export async function envelopeFor(
 export class ChatOutbox {
   private readonly inFlight = new Set<number>();
   private readonly onNode = new Set<number>();
+  /**
+   * The envelope of each pending text whose delivery failed after encrypting (kept on its
+   * pending row as well): the next attempt sends it again. Encrypting anew would move the ratchet past a session-starting envelope
+   * the contact never got, and no later message of that session could be opened.
+   */
+  private readonly sealed = new Map<number, string>();
   private lastTyping: number | null = null;
   private storing = false;
 
@@ -141,7 +147,11 @@ export class ChatOutbox {
       const k = await ApiService.post('keys/get', { strToken: token, strEmail: email === '' ? null : email });
       const kd = k.data;
       if (k.blnSuccess !== true || !isJsonObject(kd) || kd.blnHasKey !== true) return false;
-      const envelope = await envelopeFor(cid, email, token, text, asText(kd.strPublicKey));
+      const kept = this.sealed.get(tempId) ?? asText(row.strEncryptedContent);
+      const envelope = kept !== '' ? kept : await envelopeFor(cid, email, token, text, asText(kd.strPublicKey));
+      this.sealed.set(tempId, envelope);
+      // On the row too, for an attempt after the screen closed or the app restarted.
+      if (kept === '') await DatabaseService.setPendingEnvelope(tempId, envelope).catch(() => {});
       const clientMsgId = asText(row.strClientMsgId) || `c${tempId}`;
       const myCode = asText(c.args.session.strUserCode);
       const onNode = await FederationService.sendTextBestEffort(
@@ -168,6 +178,7 @@ export class ChatOutbox {
       const r = await ApiService.post('chat/messages', body);
       const id = isJsonObject(r.data) ? r.data.intMessageId : undefined;
       if (typeof id !== 'number' || !Number.isInteger(id)) return false;
+      this.sealed.delete(tempId);
       await DatabaseService.updateMessageId(tempId, id);
       if (!c.disposed) {
         const rows = [...c.st.rows];
