@@ -232,11 +232,12 @@ describe('three users through the whole app, in chromium', () => {
     await ben.page.getByRole('dialog').getByRole('button', { name: 'Reemplazar' }).click();
     await ben.page.getByText(/\(\d+ mensajes\)/).waitFor(ARRIVES);
 
-    // The restored conversation is not opened here: its texts show "descifrando…" on this
-    // device (the fault is described with the journey's report); the key is his old one again.
+    // The conversation with Ana reads again on the new phone: her text and his answer.
     await back(ben);
     await hubToList(ben);
     await openWith(ben, ana);
+    await bubbleWith(ben, 'Hola Ben, soy Ana').waitFor(ARRIVES);
+    await bubbleWith(ben, 'Hola Ana, te leo').waitFor(ARRIVES);
     expect(errorsSoFar()).toEqual([]);
   }, 120_000);
 

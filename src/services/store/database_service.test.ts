@@ -252,6 +252,25 @@ describe('store operations', () => {
   });
 
   describe('saving one message', () => {
+    it.each([
+      ['without a body (it came by a node)', '', 'B'],
+      ['with the same body', 'B', 'B'],
+    ])('gives the held text of a message saved again to its stored copy %s', async (_n, storedBody, body) => {
+      // The list stored the server's copy first; a restore then brings the same message with its text.
+      await insertMessages([{ intId: 10, strEncryptedContent: storedBody, strClientMsgId: 'C' }]);
+      await DatabaseService.saveMessage({
+        intId: 10,
+        intConversationId: 1,
+        intSenderId: 7,
+        strEncryptedContent: body,
+        strClientMsgId: 'C',
+        strPlain: 'LA1:restored',
+      });
+      expect(await table(['intId', 'strEncryptedContent', 'strPlain'])).toEqual([
+        { intId: 10, strEncryptedContent: 'B', strPlain: 'LA1:restored' },
+      ]);
+    });
+
     it('gives a message without id a temporary id, written back, with the defaults', async () => {
       const msg: Record<string, unknown> = { strEncryptedContent: 'B' };
       const id = await DatabaseService.saveMessage(msg);

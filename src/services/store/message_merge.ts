@@ -106,6 +106,15 @@ export class MessageMerge {
       const stored = found[0];
       if (stored) {
         const storedId = stored.intId ?? null;
+        // A text held for this message (a restored one, say) goes onto the stored copy that
+        // holds none: without it a ratchet message that opened on another device stays shut.
+        const plain = asText(message.strPlain);
+        if (plain !== '') {
+          await db.run("UPDATE messages SET strPlain = ? WHERE intId = ? AND COALESCE(strPlain, '') = ''", [
+            plain,
+            storedId,
+          ]);
+        }
         const newBody = asText(message.strEncryptedContent);
         const newId = message.intId ?? 0;
         if (asText(stored.strEncryptedContent) !== '' || newBody === '') {
