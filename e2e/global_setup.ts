@@ -17,7 +17,15 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium();
-  await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
+  // Vitest runs with NODE_ENV "test", which a build would take over and bundle React's
+  // development form: the browser tests must meet the production build users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await createServer({
     root: resolve(import.meta.dirname, '..'),
     logLevel: 'warn',
