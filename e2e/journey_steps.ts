@@ -102,6 +102,8 @@ export async function drawer(u: User, id: string): Promise<void> {
   await u.page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
   await top(u).getByTestId('hub-menu').click();
   await u.page.getByTestId(id).click();
+  // The drawer's backdrop takes every click until its closing has run.
+  await expect.poll(() => u.page.locator('.MuiDrawer-modal:visible').count()).toBe(0);
 }
 
 /** From the hub to the conversation list, through the drawer. */
@@ -132,11 +134,13 @@ export async function reopen(u: User): Promise<void> {
 export async function autoPictures(u: User): Promise<void> {
   await drawer(u, 'drawer-dashboard');
   const dash = u.page.getByTestId('dashboard');
-  await dash
+  const box = dash
     .getByText('Cargar imágenes automáticamente')
     .locator('xpath=ancestor::li[1]')
-    .locator('input[type=checkbox]')
-    .check();
+    .locator('input[type=checkbox]');
+  // The switch turns once the setting is stored, a moment after the click.
+  if (!(await box.isChecked())) await box.click();
+  await expect.poll(() => box.isChecked()).toBe(true);
   await dash.getByRole('button', { name: 'Cerrar' }).first().click();
   await dash.waitFor({ state: 'detached' });
 }

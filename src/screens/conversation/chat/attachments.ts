@@ -1,3 +1,5 @@
+// Past 400 lines: sending, the picture queue, loading and opening share the screen's per-screen
+// lookups (the contact's nodes, the known nodes, the opened descriptors), kept in one place.
 import {
   dottedExtension,
   fileExtension,
