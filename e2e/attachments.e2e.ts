@@ -100,11 +100,15 @@ describe('files and photos between two people in chromium', () => {
     await p.page.getByTestId('hub-menu').click();
     await p.page.getByTestId('drawer-dashboard').click();
     const dash = p.page.getByTestId('dashboard');
-    await dash
+    const box = dash
       .getByText('Cargar imágenes automáticamente')
       .locator('xpath=ancestor::li[1]')
-      .locator('input[type=checkbox]')
-      .check();
+      .locator('input[type=checkbox]');
+    // The switch turns once the setting is stored, a moment after the click; the drawer's
+    // backdrop takes clicks until it has closed.
+    await expect.poll(() => p.page.locator('.MuiDrawer-modal:visible').count()).toBe(0);
+    if (!(await box.isChecked())) await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
     await dash.getByRole('button', { name: 'Cerrar' }).first().click();
     // The switch is kept on the device: the app opened again starts on the list with it on.
     await p.page.reload();
