@@ -151,7 +151,12 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
       }
       let reply;
       try {
-        reply = await handler({ body: body as Record<string, unknown>, state, base });
+        reply = await handler({
+          body: body as Record<string, unknown>,
+          state,
+          base,
+          remote: req.socket.remoteAddress ?? '',
+        });
       } catch (e) {
         if (e instanceof Refusal) reply = e.reply;
         else throw e;

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCentral, type CentralServer } from '../server';
 import { checkPassword, hashPassword } from './passwords';
@@ -25,18 +26,38 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+/** Posts from the loopback address `from`, as a client on another machine would. */
+function post(
+  path: string,
+  body: unknown,
+  from = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${tb.apiBase}/${path}`,
+      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
 }
 
 const register = (email: string, nick = '') =>
   post('auth/register', { strEmail: email, strPassword: 'correct-horse', strNick: nick });
-const login = (email: string, password: string) => post('auth/login', { strEmail: email, strPassword: password });
+const login = (email: string, password: string, from?: string, headers?: Record<string, string>) =>
+  post('auth/login', { strEmail: email, strPassword: password }, from, headers);
 const refused = { status: 429, json: { blnSuccess: false, strError: 'E_TOO_MANY_ATTEMPTS' } };
 
 describe('auth/login attempts', () => {
@@ -62,6 +83,26 @@ describe('auth/login attempts', () => {
 
     vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
     expect((await login('rl@example.com', 'correct-horse')).json.blnSuccess).toBe(true);
+  });
+
+  it('locks an account out only from the address its failures came from, whatever headers claim', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await register('victim@example.com');
+    const forwarded = { 'X-Forwarded-For': '127.0.0.2', 'X-Real-IP': '127.0.0.2' };
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+      expect((await login('victim@example.com', 'wrong', '127.0.0.1', forwarded)).json.strError).toBe(
+        'Invalid credentials',
+      );
+    }
+    expect(await login('victim@example.com', 'correct-horse', '127.0.0.1')).toEqual(refused);
+    expect(await login('victim@example.com', 'correct-horse', '127.0.0.1', forwarded)).toEqual(refused);
+    // The owner, from another address, still signs in, and failures there count apart.
+    expect((await login('VICTIM@example.com', 'correct-horse', '127.0.0.2')).json.blnSuccess).toBe(true);
+    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await login('victim@example.com', 'wrong', '127.0.0.2');
+    expect(await login('victim@example.com', 'correct-horse', '127.0.0.2')).toEqual(refused);
+
+    vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
+    expect((await login('victim@example.com', 'correct-horse', '127.0.0.1')).json.blnSuccess).toBe(true);
   });
 
   it('counts attempts sent at once, and an address without an account alike', async () => {

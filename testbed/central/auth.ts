@@ -55,10 +55,10 @@ export function registerAuth(routes: Routes): void {
     return ok(state.sessionRecord(account, state.openSession(account)));
   });
 
-  routes.set('auth/login', async ({ body, state }) => {
+  routes.set('auth/login', async ({ body, state, remote }) => {
     const email = text(body.strEmail);
     const throttle = loginThrottle(state);
-    if (!throttle.begin(email)) return new HttpReply(429, { blnSuccess: false, strError: TOO_MANY_ATTEMPTS });
+    if (!throttle.begin(email, remote)) return new HttpReply(429, { blnSuccess: false, strError: TOO_MANY_ATTEMPTS });
     let passed = false;
     try {
       const account = state.byEmail(email);
@@ -71,7 +71,7 @@ export function registerAuth(routes: Routes): void {
         ? ok(state.sessionRecord(account, state.openSession(account)))
         : fail('Invalid credentials');
     } finally {
-      throttle.end(email, passed);
+      throttle.end(email, passed, remote);
     }
   });
 

@@ -88,3 +88,22 @@ describe('the conversation list paths', () => {
     expect(one.json.data.arrOtherUser).toMatchObject({ intId: eve.intId, strEmail: 'eve@example.com', strLabel: '' });
   });
 });
+
+describe('chat/search', () => {
+  it.each<[string, () => string, () => Account[]]>([
+    ['the whole address in another case', () => ' BEN@Example.COM ', () => [ben]],
+    ['the exact user code', () => ben.strUserCode, () => [ben]],
+    ['the user code in another case', () => ben.strUserCode.toLowerCase(), () => []],
+    ['two letters of every address', () => 'ex', () => []],
+    ['the domain shared by every address', () => '@example.com', () => []],
+    ['an address cut short', () => 'ben@example.co', () => []],
+    ['an address without its first letter', () => 'en@example.com', () => []],
+    ['a nick', () => 'zoe', () => []],
+    ['part of a user code', () => ben.strUserCode.slice(0, -1), () => []],
+  ])('%s', async (_name, query, hits) => {
+    if (!tb.state.byEmail('zoe@example.com')) tb.state.createAccount({ strEmail: 'zoe@example.com', strNick: 'zoe' });
+    const r = await post('chat/search', { strToken: anaToken, strQuery: query() });
+    const users = (r.json.data as unknown as { arrUsers: { intId: number; strEmail: string }[] }).arrUsers;
+    expect(users.map((u) => u.intId)).toEqual(hits().map((a) => a.intId));
+  });
+});

@@ -6,8 +6,8 @@ import type { Account, CentralState } from './state';
 /** The reasons a report may give; anything else is refused. */
 export const REPORT_REASONS: readonly string[] = ['spam', 'acoso', 'suplantacion', 'contenido_abuso', 'otro'];
 
-/** Most users one search answers with. */
-const MAX_HITS = 20;
+/** Most users one search answers with: an address and a code name one account each. */
+export const SEARCH_MAX_HITS = 3;
 
 export interface ReportRecord {
   intReporterId: number;
@@ -154,6 +154,8 @@ export function registerChatList(routes: Routes): void {
 
   // An e-mail address (any case, or a part of one), a user code (exactly) or a nick
   // (exactly); the caller itself is among the hits like anyone else.
+  // Finds an account only by its whole e-mail address (in any case) or its exact user code:
+  // a search never lists accounts by part of an address or by nick.
   routes.set('chat/search', (ctx) => {
     authed(ctx);
     const q = text(ctx.body.strQuery).trim();
@@ -161,11 +163,11 @@ export function registerChatList(routes: Routes): void {
     const ids = ctx.state.db
       .prepare(
         `SELECT intId FROM accounts
-          WHERE instr(lower(strEmail), lower(?)) > 0 OR strUserCode = ? OR (strNick <> '' AND strNick = ?)
+          WHERE strEmail = ? COLLATE NOCASE OR (strUserCode <> '' AND strUserCode = ?)
           ORDER BY intId LIMIT ?`,
       )
       .pluck()
-      .all(q, q, q, MAX_HITS) as number[];
+      .all(q, q, SEARCH_MAX_HITS) as number[];
     const arrUsers = ids.map((id) => userRecord(ctx.state.accounts.get(id)!));
     return ok({ arrUsers });
   });

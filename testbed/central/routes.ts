@@ -23,13 +23,19 @@ export interface Ctx {
   state: CentralState;
   /** Addresses of this testbed, for replies that name them. */
   base: { http: string; ws: string };
+  /** The connection's remote address (never a header a client could set). */
+  remote: string;
 }
 
 export type Handler = (ctx: Ctx) => JsonMap | HttpReply | Promise<JsonMap | HttpReply>;
 export type Routes = Map<string, Handler>;
 
 /** A handler of a path outside the JSON API (files, other services of the host); it writes the reply itself. */
-export type RawHandler = (req: IncomingMessage, res: ServerResponse, ctx: Omit<Ctx, 'body'>) => void | Promise<void>;
+export type RawHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: Omit<Ctx, 'body' | 'remote'>,
+) => void | Promise<void>;
 /** By path; a key ending in "/" serves every path below it. */
 export type RawRoutes = Map<string, RawHandler>;
 
