@@ -1,4 +1,4 @@
-import { base64, base64url, base64urlnopad, hex } from '@scure/base';
+import { base32nopad, base64, base64url, base64urlnopad, hex } from '@scure/base';
 import { CryptoFormatError } from './errors';
 
 /** Runs a decoder, giving every failure as one format error that names the encoding. */
@@ -91,6 +91,11 @@ export const b64 = {
 export const b64url = {
   encode: (bytes: Uint8Array): string => base64urlnopad.encode(bytes),
   decode: (text: string): Uint8Array => strictly('base64url', () => base64urlnopad.decode(text)),
+};
+
+/** Base32 of RFC 4648 in lower case, without "=" fill (the random part of client message ids). */
+export const b32 = {
+  encode: (bytes: Uint8Array): string => base32nopad.encode(bytes).toLowerCase(),
 };
 
 export const hexCodec = {

@@ -3,12 +3,15 @@ import { chatStore } from '../../../testbed/central/chat';
 import { attachNode } from '../../../testbed/node/provision';
 import { startNode } from '../../../testbed/node/server';
 import { asText } from '../../models/lenient';
+import { ApiService } from '../../services/central/api_service';
 import { FeatureFlags } from '../../services/central/feature_flags';
+import { ArchiveService } from '../../services/e2e/archive_service';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { RatchetSessionService } from '../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { until, useChatScreenEnv, type OpenScreen } from '../../testing/chat_screen_env';
-import { TYPING_EVERY_MS } from './chat/outbox';
+import { Platform } from '../../platform/platform';
+import { CLIENT_ID_RANDOM_BYTES, TYPING_EVERY_MS } from './chat/outbox';
 import { TICK_MS } from './chat_controller';
 
 const t = useChatScreenEnv();
@@ -80,7 +83,7 @@ describe('sending a text', () => {
     await until(() => expect(serverRows(p.conv.intId)).toHaveLength(1));
     const sent = serverRows(p.conv.intId)[0]!;
     expect(sent.strClientMsgId).toBe(pending.strClientMsgId);
-    expect(sent.strClientMsgId).toBe(`c${asText(pending.intId)}`);
+    expect(sent.strClientMsgId).toMatch(new RegExp(`^c${asText(pending.intId)}\\.[a-z2-7]{26}$`));
     await until(() => expect(s.c.st.rows.map((r) => r.intId)).toEqual([sent.intId]));
     expect(s.c.st.display.get(sent.intId)).toBe('cuando tengas clave');
     await t.clock.advance(TICK_MS);
@@ -115,6 +118,74 @@ describe('sending a text', () => {
     }
     expect(typing).toHaveBeenCalledTimes(3);
     expect(TYPING_EVERY_MS).toBe(3000);
+  });
+});
+
+describe('the client message id', () => {
+  it('is "c", the temporary id, "." and 128 bits drawn from the Random port, the same on the node and the server', async () => {
+    const p = await t.pair();
+    const storage = await startNode();
+    try {
+      attachNode(storage, p.meAcc);
+      attachNode(storage, p.peerAcc);
+      const draws: number[] = [];
+      const real = Platform.random.bytes.bind(Platform.random);
+      vi.spyOn(Platform.random, 'bytes').mockImplementation((n) => {
+        draws.push(n);
+        return n === CLIENT_ID_RANDOM_BYTES ? new Uint8Array(n).fill(0xff) : real(n);
+      });
+      const s = t.screen(p, { start: false });
+      await typeAndSend(s, 'con sufijo');
+      const [sent] = serverRows(p.conv.intId);
+      const pendingId = -t.clock.now() * 1000;
+      expect(draws).toContain(16);
+      expect(sent!.strClientMsgId).toBe(`c${pendingId}.${'7'.repeat(25)}4`);
+      expect(storage.state.inboxOf(p.peerAcc.strUserCode).map((i) => i.clientMsgId)).toEqual([sent!.strClientMsgId]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('differs between two texts sent in the same millisecond', async () => {
+    const p = await t.pair();
+    const s = t.screen(p, { start: false });
+    await typeAndSend(s, 'uno');
+    await typeAndSend(s, 'dos');
+    const [one, two] = serverRows(p.conv.intId).map((m) => m.strClientMsgId);
+    expect(one!.split('.')[1]).not.toBe(two!.split('.')[1]);
+  });
+
+  it.each([
+    ['a row stored before ids carried random bits keeps its id', 'c-1798341297000000'],
+    ['a row stored without an id gets one, kept on the row for the next attempt', ''],
+  ])('%s', async (_name, stored) => {
+    const p = await t.pair();
+    const tempId = -1798341297000000;
+    await DatabaseService.saveMessage({
+      intId: tempId,
+      intConversationId: p.conv.intId,
+      intSenderId: p.meAcc.intId,
+      strEncryptedContent: '',
+      strContentType: 'text',
+      dtCreated: new Date(t.clock.now()).toISOString(),
+      _currentUserId: p.meAcc.intId,
+      blnIsSent: 1,
+      strPlain: await ArchiveService.seal('pendiente'),
+      strClientMsgId: stored,
+    });
+    const post = vi.spyOn(ApiService, 'post');
+    t.env.tb.faults.set('chat/messages', { kind: 'json', status: 503, body: { blnSuccess: false } }, 1);
+    const first = t.screen(p, { start: false });
+    await first.c.outbox.resendPending();
+    first.c.dispose();
+    await t.screen(p, { start: false }).c.outbox.resendPending();
+    const ids = serverRows(p.conv.intId).map((m) => m.strClientMsgId);
+    expect(ids).toHaveLength(1);
+    if (stored !== '') expect(ids).toEqual([stored]);
+    else expect(ids[0]).toMatch(new RegExp(`^c${tempId}\\.[a-z2-7]{26}$`));
+    // The failed attempt carried the same id.
+    const attempts = post.mock.calls.filter(([path]) => path === 'chat/messages').map(([, b]) => b.strClientMsgId);
+    expect(attempts).toEqual([ids[0], ids[0]]);
   });
 });
 

@@ -407,6 +407,17 @@ export class DatabaseService {
     );
   }
 
+  /** Gives a pending row that has none its client message id. */
+  static async setPendingClientMsgId(tempId: number, clientMsgId: string): Promise<void> {
+    if (!(tempId < 0) || clientMsgId === '') return;
+    await this.#write((db) =>
+      db.run("UPDATE messages SET strClientMsgId = ? WHERE intId = ? AND COALESCE(strClientMsgId, '') = ''", [
+        clientMsgId,
+        tempId,
+      ]),
+    );
+  }
+
   static async updateMessageId(oldId: number, newId: number): Promise<void> {
     await this.#write((db) => MessageMerge.renumber(db, oldId, newId));
   }

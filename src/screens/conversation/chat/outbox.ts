@@ -1,4 +1,6 @@
 import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
+import { b32 } from '../../../crypto/encoding';
+import { randomBytes } from '../../../crypto/random';
 import { Platform } from '../../../platform/platform';
 import { ApiService } from '../../../services/central/api_service';
 import { FeatureFlags } from '../../../services/central/feature_flags';
@@ -31,6 +33,19 @@ export function nextTempId(nowMs: number): number {
   if (lowestTempId !== 0 && id >= lowestTempId) id = lowestTempId - 1;
   lowestTempId = id;
   return id;
+}
+
+/** Random bytes a client message id carries after its temporary id. */
+export const CLIENT_ID_RANDOM_BYTES = 16;
+
+/**
+ * The client message id of a new pending text: "c", the temporary id, "." and 128 random
+ * bits in base32 (26 characters). The time alone could be guessed, and a stranger who can
+ * deposit on the user's node could then give the contact's message a body of their own.
+ * Drawn once when the row is made; every resend keeps it.
+ */
+export function newClientMsgId(tempId: number): string {
+  return `c${tempId}.${b32.encode(randomBytes(CLIENT_ID_RANDOM_BYTES))}`;
 }
 
 /** Local time as ISO-8601 text without a zone. */
@@ -111,7 +126,7 @@ export class ChatOutbox {
         strPlain: await ArchiveService.seal(text),
         intPriority: urgent ? 1 : 0,
         intReplyTo: replyTo,
-        strClientMsgId: `c${tempId}`,
+        strClientMsgId: newClientMsgId(tempId),
       };
       await DatabaseService.saveMessage(row);
     } catch {
@@ -152,7 +167,13 @@ export class ChatOutbox {
       this.sealed.set(tempId, envelope);
       // On the row too, for an attempt after the screen closed or the app restarted.
       if (kept === '') await DatabaseService.setPendingEnvelope(tempId, envelope).catch(() => {});
-      const clientMsgId = asText(row.strClientMsgId) || `c${tempId}`;
+      let clientMsgId = asText(row.strClientMsgId);
+      if (clientMsgId === '') {
+        // A pending row stored without one gets its id now, kept on the row for every later attempt.
+        clientMsgId = newClientMsgId(tempId);
+        row.strClientMsgId = clientMsgId;
+        await DatabaseService.setPendingClientMsgId(tempId, clientMsgId);
+      }
       const myCode = asText(c.args.session.strUserCode);
       const onNode = await FederationService.sendTextBestEffort(
         envelope,
