@@ -46,7 +46,7 @@ describe('FederationService pulling an inbox of outside items', () => {
     await DatabaseService.getNodeCursor('');
     await (await DatabaseService.database).run('DELETE FROM node_cursors');
     const inbox = vi
-      .spyOn(NodeService, 'inbox')
+      .spyOn(NodeService, 'inboxPage')
       .mockResolvedValueOnce([{ ...item, id: 1e308 }])
       .mockResolvedValue([]);
     vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
@@ -76,7 +76,7 @@ describe('FederationService pulling an inbox of outside items', () => {
     );
     // The cursor table is made on first use.
     await DatabaseService.getNodeCursor('');
-    const inbox = vi.spyOn(NodeService, 'inbox');
+    const inbox = vi.spyOn(NodeService, 'inboxPage');
     vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
     await fc.assert(
       fc.asyncProperty(fc.array(item, { maxLength: 5 }), async (items) => {

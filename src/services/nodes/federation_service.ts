@@ -2,6 +2,7 @@ import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { ApiService } from '../central/api_service';
 import { DatabaseService } from '../store/database_service';
+import { HeldInboxItems } from './held_inbox_items';
 import { NodeService } from './node_service';
 import { SessionService } from '../account/session_service';
 
@@ -9,8 +10,12 @@ import { SessionService } from '../account/session_service';
 export const PEER_CACHE_MS = 10 * 60 * 1000;
 /** An inbox item that no server message claims within this time is dropped (so it cannot hold the cursor). */
 export const INBOX_ITEM_MAX_AGE_S = 7 * 24 * 3600;
-/** Inbox pages one pull asks for at most while held items keep the cursor back. */
-export const MAX_INBOX_PAGES = 10;
+/** Inbox pages one pull asks for at most; the next pull goes on from where it stopped. */
+export const MAX_INBOX_PAGES = 1000;
+/** Ids one acknowledgement carries at most. */
+const ACK_BATCH = 500;
+/** Slack, beyond the 7 days, for the clocks of the node, the server and the phone. */
+const AWAITED_MARGIN_S = 24 * 3600;
 
 /** `data` of the `chat/peer-node` reply. */
 export type PeerNode = JsonMap & {
@@ -26,6 +31,15 @@ interface OwnCreds {
   myCode: string;
 }
 
+/** What one pull of the inbox carries from page to page. */
+interface InboxPull {
+  creds: OwnCreds;
+  held: HeldInboxItems;
+  byPeer: Map<string, JsonMap>;
+  filled: Set<number>;
+  count: number;
+}
+
 /**
  * Message bodies through the users' storage nodes: deposits a body on the contact's node
  * and pulls the user's own inbox back. A body taken from the inbox only ever fills the empty
@@ -35,6 +49,8 @@ interface OwnCreds {
 export class FederationService {
   private static readonly _peerCache = new Map<string, { data: PeerNode; at: number }>();
   private static _pulling = false;
+  /** The held items of the inbox pulled last. */
+  private static _held: HeldInboxItems | null = null;
   private static readonly _filledListeners = new Set<(conversationIds: ReadonlySet<number>) => void>();
 
   /**
@@ -89,79 +105,167 @@ export class FederationService {
     }
   }
 
-  /** Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how many. */
+  /**
+   * Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how many.
+   *
+   * The cursor moves past every item read, so no number of items that no message claims
+   * (a stranger's junk, or a body that came before its message) can keep a later body
+   * out: one pull reads the inbox to its end. An item no message claims yet stays on the
+   * node for up to 7 days and is remembered in the held index; when the server announces
+   * its message, the next pull reads it again from the node and fills it.
+   */
   static async syncInbox(conversations: readonly JsonMap[], _myId: number): Promise<number> {
     if (FederationService._pulling) return 0;
     FederationService._pulling = true;
     try {
       const creds = await FederationService._ownCreds();
       if (!creds) return 0;
-      const cursorKey = FederationService._cursorKey(creds);
-      const cursor = await DatabaseService.getNodeCursor(cursorKey);
+      const inbox = FederationService._cursorKey(creds);
+      const floorKey = FederationService._heldFloorKey(inbox);
+      if (FederationService._held?.inbox !== inbox) FederationService._held = new HeldInboxItems(inbox);
+      const held = FederationService._held;
+      const cursor = await DatabaseService.getNodeCursor(inbox);
+      // Until this process has read them, the items held before lie between the floor and the cursor.
+      const floor = await DatabaseService.getNodeCursor(floorKey, cursor);
 
       const byPeer = new Map<string, JsonMap>();
       for (const c of conversations) {
         const code = asText(c.strOtherUserCode);
         if (code !== '') byPeer.set(`${code}|${asText(c.strLabel)}`, c);
       }
-
-      const acked: number[] = [];
-      const unmatched: number[] = [];
-      const filled = new Set<number>();
-      let count = 0;
-      let highest = 0;
+      const pull: InboxPull = { creds, held, byPeer, filled: new Set<number>(), count: 0 };
       const nowS = Math.floor(Platform.clock.now() / 1000);
-      // Held items come back first on every pull; a node that pages its inbox would hand out
-      // only those, so while any are held the pull goes on past them (a few pages at most).
-      let since = cursor;
+
+      if (held.loaded) await FederationService._fillHeld(pull, conversations);
+
+      let since = held.loaded ? cursor : Math.min(floor, cursor);
+      let highest = cursor;
+      let answered = true;
       for (let page = 0; page < MAX_INBOX_PAGES; page++) {
-        const items = await FederationService._inbox(creds, since);
+        const items = await FederationService._inboxPage(creds, since);
+        if (items === null) answered = false;
+        if (items === null || items.length === 0) break;
         let top = since;
-        for (const item of items) {
-          const id = FederationService._toInt(item.id);
-          highest = Math.max(highest, id);
-          top = Math.max(top, id);
-          const from = asText(item.from);
-          const body = asText(item.ciphertext);
-          if (id <= 0 || from === '' || body === '') continue;
-          const cid = asText(item.clientMsgId);
-          const contentType = item.contentType == null ? 'text' : asText(item.contentType);
-          if (cid === '' || contentType !== 'text') {
-            // Nothing on the server can ever claim it: drop it from the node.
-            acked.push(id);
-            continue;
-          }
-          const conv = byPeer.get(`${from}|${asText(item.label)}`);
-          const otherId = conv ? FederationService._toInt(conv.intOtherUserId) : 0;
-          const outcome =
-            conv && otherId > 0
-              ? await DatabaseService.fillBodyFromNode(FederationService._toInt(conv.intId), otherId, cid, body)
-              : 'missing';
-          if (outcome === 'filled') {
-            acked.push(id);
-            filled.add(FederationService._toInt(conv?.intId));
-            count++;
-          } else if (outcome === 'present') {
-            acked.push(id);
-          } else {
-            const ts = FederationService._toInt(item.ts);
-            if (ts <= 0 || nowS - ts > INBOX_ITEM_MAX_AGE_S) acked.push(id);
-            else unmatched.push(id);
-          }
-        }
-        if (items.length === 0 || unmatched.length === 0 || top <= since) break;
+        for (const item of items) top = Math.max(top, FederationService._toInt(item.id));
+        await FederationService._takePage(pull, items, nowS);
+        highest = Math.max(highest, top);
+        if (top <= since) break;
         since = top;
       }
-      if (acked.length > 0) await FederationService._ack(creds, acked);
-      const next = unmatched.length > 0 ? Math.min(...unmatched) - 1 : highest;
-      if (next > cursor) await DatabaseService.setNodeCursor(cursorKey, next);
-      if (filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(filled);
-      return count;
+      // A node that failed while the index was being rebuilt: the next pull reads from the floor again.
+      if (answered) held.loaded = true;
+      await FederationService._ackAll(creds, held.expire(nowS, INBOX_ITEM_MAX_AGE_S));
+
+      if (highest > cursor) await DatabaseService.setNodeCursor(inbox, highest);
+      const lowest = held.lowestId();
+      const newFloor = lowest === null ? highest : lowest - 1;
+      if (held.loaded && newFloor !== floor) await DatabaseService.setNodeCursor(floorKey, newFloor);
+      if (pull.filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(pull.filled);
+      return pull.count;
     } catch {
       return 0;
     } finally {
       FederationService._pulling = false;
     }
+  }
+
+  /** One page of inbox items: fills what the server announced, holds what it has not, drops the rest. */
+  private static async _takePage(pull: InboxPull, items: readonly JsonMap[], nowS: number): Promise<void> {
+    const acked: number[] = [];
+    const wanted: { id: number; key: string; convId: number; otherId: number; cid: string; body: string; ts: number }[] =
+      [];
+    for (const item of items) {
+      const id = FederationService._toInt(item.id);
+      const from = asText(item.from);
+      const body = asText(item.ciphertext);
+      if (id <= 0 || from === '' || body === '') continue;
+      const cid = asText(item.clientMsgId);
+      const contentType = item.contentType == null ? 'text' : asText(item.contentType);
+      const label = asText(item.label);
+      const key = HeldInboxItems.key(from, label, cid);
+      // Nothing on the server can ever claim it: drop it from the node.
+      if (cid === '' || contentType !== 'text' || key === null) {
+        acked.push(id);
+        continue;
+      }
+      const ts = FederationService._toInt(item.ts);
+      const conv = pull.byPeer.get(`${from}|${label}`);
+      const otherId = conv ? FederationService._toInt(conv.intOtherUserId) : 0;
+      wanted.push({ id, key, convId: FederationService._toInt(conv?.intId), otherId, cid, body, ts });
+    }
+    const targets = new Map<string, boolean>();
+    const known = wanted.filter((w) => w.otherId > 0 && w.convId > 0).map((w) => w.cid);
+    for (const t of await DatabaseService.nodeBodyTargets(known)) {
+      const k = `${t.intConversationId}|${t.intSenderId}|${t.strClientMsgId}`;
+      targets.set(k, (targets.get(k) ?? false) || t.blnHasBody);
+    }
+    for (const w of wanted) {
+      const hasBody = w.otherId > 0 ? targets.get(`${w.convId}|${w.otherId}|${w.cid}`) : undefined;
+      const outcome =
+        hasBody === undefined
+          ? 'missing'
+          : hasBody
+            ? 'present'
+            : await DatabaseService.fillBodyFromNode(w.convId, w.otherId, w.cid, w.body);
+      if (outcome === 'missing') {
+        // Too old to wait for its message (or without a time): dropped; else held.
+        if (w.ts <= 0 || nowS - w.ts > INBOX_ITEM_MAX_AGE_S) acked.push(w.id);
+        else acked.push(...pull.held.add(w.key, w.id, w.ts));
+        continue;
+      }
+      acked.push(w.id);
+      pull.held.delete(w.key);
+      if (outcome === 'filled') {
+        pull.filled.add(w.convId);
+        pull.count++;
+      }
+    }
+    await FederationService._ackAll(pull.creds, acked);
+  }
+
+  /** Fills the messages the server has announced since their bodies were held, reading each body again. */
+  private static async _fillHeld(pull: InboxPull, conversations: readonly JsonMap[]): Promise<void> {
+    if (pull.held.size === 0) return;
+    const byId = new Map<number, JsonMap>();
+    for (const c of conversations) byId.set(FederationService._toInt(c.intId), c);
+    const since = Platform.clock.now() - (INBOX_ITEM_MAX_AGE_S + AWAITED_MARGIN_S) * 1000;
+    const acked: number[] = [];
+    for (const m of await DatabaseService.nodeBodiesAwaited([...byId.keys()], since)) {
+      const conv = byId.get(m.intConversationId);
+      if (!conv || FederationService._toInt(conv.intOtherUserId) !== m.intSenderId) continue;
+      const from = asText(conv.strOtherUserCode);
+      const label = asText(conv.strLabel);
+      const key = from === '' ? null : HeldInboxItems.key(from, label, m.strClientMsgId);
+      const spot = key === null ? undefined : pull.held.get(key);
+      if (key === null || !spot) continue;
+      const page = await FederationService._inboxPage(pull.creds, spot.id - 1);
+      // The node did not answer: the item stays held for the next pull.
+      if (page === null) continue;
+      const item = page.find((i) => FederationService._toInt(i.id) === spot.id);
+      pull.held.delete(key);
+      // Gone from the node, or not the item held there: nothing to fill from.
+      if (!item || asText(item.from) !== from || asText(item.label) !== label) continue;
+      if (asText(item.clientMsgId) !== m.strClientMsgId || asText(item.ciphertext) === '') continue;
+      const body = asText(item.ciphertext);
+      const outcome = await DatabaseService.fillBodyFromNode(m.intConversationId, m.intSenderId, m.strClientMsgId, body);
+      if (outcome === 'missing') continue;
+      acked.push(spot.id);
+      if (outcome === 'filled') {
+        pull.filled.add(m.intConversationId);
+        pull.count++;
+      }
+    }
+    await FederationService._ackAll(pull.creds, acked);
+  }
+
+  /** Acknowledges ids in requests of a bounded size. */
+  private static async _ackAll(c: OwnCreds, ids: readonly number[]): Promise<void> {
+    for (let at = 0; at < ids.length; at += ACK_BATCH) await FederationService._ack(c, ids.slice(at, at + ACK_BATCH));
+  }
+
+  /** The row beside an inbox's cursor that keeps where its held items begin (the lowest held id minus 1). */
+  static _heldFloorKey(inbox: string): string {
+    return `held|${inbox}`;
   }
 
   /** Acknowledges every inbox item of one contact's thread (after the user cleared it). */
@@ -174,6 +278,7 @@ export class FederationService {
         .map((i) => FederationService._toInt(i.id))
         .filter((id) => id > 0);
       if (ids.length > 0) await FederationService.ackOwnInbox(ids);
+      FederationService._held?.dropThread(code, label);
     } catch {
       // Best effort: the items stay on the node.
     }
@@ -204,6 +309,10 @@ export class FederationService {
 
   private static _inbox(c: OwnCreds, sinceId: number): Promise<JsonMap[]> {
     return NodeService.inbox(c.nodeUrl, c.ownerToken, c.myCode, sinceId);
+  }
+
+  private static _inboxPage(c: OwnCreds, sinceId: number): Promise<JsonMap[] | null> {
+    return NodeService.inboxPage(c.nodeUrl, c.ownerToken, c.myCode, sinceId);
   }
 
   private static async _ack(c: OwnCreds, ids: number[]): Promise<void> {

@@ -122,6 +122,16 @@ export class NodeService {
 
   /** The owner's items above `sinceId`, each as a map; an empty list on any failure. */
   static async inbox(nodeUrl: string, ownerToken: string, userCode: string, sinceId: number): Promise<JsonMap[]> {
+    return (await NodeService.inboxPage(nodeUrl, ownerToken, userCode, sinceId)) ?? [];
+  }
+
+  /** As `inbox`, but null when the node did not answer with a list (a failure, not an empty inbox). */
+  static async inboxPage(
+    nodeUrl: string,
+    ownerToken: string,
+    userCode: string,
+    sinceId: number,
+  ): Promise<JsonMap[] | null> {
     const r = await NodeService._post(
       nodeUrl,
       '/inbox',
@@ -129,7 +139,7 @@ export class NodeService {
       30,
       NodeService.LIST_REPLY_BYTES,
     );
-    if (r.ok !== true || !Array.isArray(r.items)) return [];
+    if (r.ok !== true || !Array.isArray(r.items)) return null;
     // An element that is not an object carries nothing usable (no id, no body): it is left out.
     return r.items.filter(isJsonObject).map((item) => ({ ...item }));
   }

@@ -222,14 +222,14 @@ export class DatabaseService {
     return db;
   }
 
-  /** The cursor of one node inbox (its normalised address and the user's code there); 0 when none. Never fails. */
-  static async getNodeCursor(inbox: string): Promise<number> {
+  /** The cursor of one node inbox (its normalised address and the user's code there); `absent` (0) when none. Never fails. */
+  static async getNodeCursor(inbox: string, absent = 0): Promise<number> {
     try {
       const db = await this.#cursorTable();
       const rows = await db.all('SELECT intLastId FROM node_cursors WHERE strInbox = ? LIMIT 1', [inbox]);
-      return num(rows[0]?.intLastId);
+      return rows.length > 0 ? num(rows[0]?.intLastId) : absent;
     } catch {
-      return 0;
+      return absent;
     }
   }
 
@@ -243,6 +243,65 @@ export class DatabaseService {
     } catch {
       // the cursor stays where it was
     }
+  }
+
+  /**
+   * The server messages bearing any of these client message ids, each with its conversation,
+   * sender and whether it has a body already: one look-up for a whole page of node items.
+   */
+  static async nodeBodyTargets(
+    clientMsgIds: readonly string[],
+  ): Promise<{ intConversationId: number; intSenderId: number; strClientMsgId: string; blnHasBody: boolean }[]> {
+    const ids = [...new Set(clientMsgIds.filter((c) => c !== ''))];
+    const out: { intConversationId: number; intSenderId: number; strClientMsgId: string; blnHasBody: boolean }[] = [];
+    if (ids.length === 0) return out;
+    const db = await this.database;
+    for (let at = 0; at < ids.length; at += 400) {
+      const part = ids.slice(at, at + 400);
+      const rows = await db.all(
+        `SELECT intConversationId, intSenderId, strClientMsgId, strEncryptedContent != '' AS blnHasBody FROM messages WHERE intId > 0 AND strClientMsgId IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const r of rows) {
+        out.push({
+          intConversationId: num(r.intConversationId),
+          intSenderId: num(r.intSenderId),
+          strClientMsgId: asText(r.strClientMsgId),
+          blnHasBody: num(r.blnHasBody) === 1,
+        });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Server messages of these conversations created since `sinceMs` whose body is still
+   * empty and that bear a client message id: those a body held back from the node inbox may fill.
+   */
+  static async nodeBodiesAwaited(
+    conversationIds: readonly number[],
+    sinceMs: number,
+  ): Promise<{ intConversationId: number; intSenderId: number; strClientMsgId: string }[]> {
+    const convs = [...new Set(conversationIds.filter((c) => Number.isSafeInteger(c) && c > 0))];
+    if (convs.length === 0) return [];
+    const db = await this.database;
+    const since = utcText(sinceMs);
+    const out: { intConversationId: number; intSenderId: number; strClientMsgId: string }[] = [];
+    for (let at = 0; at < convs.length; at += 400) {
+      const part = convs.slice(at, at + 400);
+      const rows = await db.all(
+        `SELECT intConversationId, intSenderId, strClientMsgId FROM messages WHERE intConversationId IN (${part.map(() => '?').join(', ')}) AND dtCreated >= ? AND intId > 0 AND strEncryptedContent = '' AND strClientMsgId != ''`,
+        [...part, since],
+      );
+      for (const r of rows) {
+        out.push({
+          intConversationId: num(r.intConversationId),
+          intSenderId: num(r.intSenderId),
+          strClientMsgId: asText(r.strClientMsgId),
+        });
+      }
+    }
+    return out;
   }
 
   /**
