@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStore } from '../../../testbed/central/chat';
 import { attachNode } from '../../../testbed/node/provision';
 import { NODE_INBOX_PAGE, startNode, type StorageNode } from '../../../testbed/node/server';
@@ -11,6 +11,7 @@ import { ApiService } from '../central/api_service';
 import { DatabaseService } from '../store/database_service';
 import { FederationService, INBOX_ITEM_MAX_AGE_S, PEER_CACHE_MS } from './federation_service';
 import { MessageSyncService } from '../store/message_sync_service';
+import { MAX_HELD_ITEMS } from './held_inbox_items';
 import { NodeService } from './node_service';
 import { SessionService } from '../account/session_service';
 
@@ -61,6 +62,28 @@ async function postServerCopy(convId: number, cid: string, sender: ChatUser = a)
   expect(r.blnSuccess).toBe(true);
 }
 const inboxOfB = () => node.state.inboxOf(b.code);
+const inboxKey = () => `${NodeService._norm(node.url)}|${b.code}`;
+/** `n` one-byte deposits in B's inbox, as a stranger holding B's deposit token could make, from A's code. */
+function junk(n: number, label: string): void {
+  const ts = Math.floor(clock.now() / 1000);
+  node.state.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      node.state.addItem({
+        to: b.code,
+        from: a.code,
+        ciphertext: 'x',
+        contentType: 'text',
+        strFileName: '',
+        intFileSize: 0,
+        fileRef: '',
+        label,
+        priority: 0,
+        clientMsgId: `c-${1798341297000000 + i}`,
+        ts,
+      });
+    }
+  })();
+}
 const rows = async (convId: number) => (await DatabaseService.getMessages(convId, 1000)) as Record<string, unknown>[];
 
 describe('FederationService: bodies through the nodes', () => {
@@ -132,10 +155,11 @@ describe('FederationService: bodies through the nodes', () => {
     expect(await rows(convA.intId)).toEqual([]);
   });
 
-  it('items without a client id or with other contents are dropped unused', async () => {
+  it('items without a client id, with one longer than the app makes, or with other contents are dropped unused', async () => {
     const conv = thread(env.tb, a, b, 'odd');
     const dt = b.account.strDepositToken;
     await NodeService.deposit(node.url, dt, b.code, 'NO-CID', '', a.code, 'odd');
+    await NodeService.deposit(node.url, dt, b.code, 'LONG-CID', `c-1.${'x'.repeat(300)}`, a.code, 'odd');
     node.state.addItem({
       ...node.state.inboxOf(b.code)[0]!,
       ciphertext: 'FILE',
@@ -176,6 +200,69 @@ describe('FederationService: bodies through the nodes', () => {
       node.state.removeItems(b.code, new Set(inboxOfB().map((i) => i.id)));
     }
   });
+
+  it.each([5_000, 50_000])(
+    'no number of junk items ahead of a real body keeps it out past one pull: %i one-byte items',
+    async (n) => {
+      const label = `flood-${n}`;
+      const conv = thread(env.tb, a, b, label);
+      try {
+        junk(n, label);
+        await sendFromA(conv.intId, label, 'ENV-REAL');
+        await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+        expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(1);
+        expect((await rows(conv.intId)).map((r) => r.strEncryptedContent)).toEqual(['ENV-REAL']);
+        // The junk waits on the node (it might be early bodies), as much as the device keeps track of,
+        // out of the way of the next pull.
+        expect(inboxOfB()).toHaveLength(Math.min(n, MAX_HELD_ITEMS));
+        const asked = vi.spyOn(NodeService, 'inboxPage');
+        await FederationService.syncInbox([conversationItem(conv, a)], b.id);
+        expect(asked.mock.calls.map((c) => c[3])).toEqual([await DatabaseService.getNodeCursor(inboxKey())]);
+        expect(asked.mock.calls[0]![3]).toBeGreaterThanOrEqual(Math.max(...inboxOfB().map((i) => i.id)));
+      } finally {
+        vi.restoreAllMocks();
+        node.state.removeItems(b.code, new Set(inboxOfB().map((i) => i.id)));
+        FederationService._forgetHeld();
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    ['by the same process', 'none'],
+    ['after a restart', 'restart'],
+    ['after a restart whose first pull the node failed', 'restart-failed'],
+  ])(
+    'a body that came before its message, with junk after it, fills the message when it comes days later, %s',
+    async (_name, how) => {
+      const label = `early-${how}`;
+      const conv = thread(env.tb, a, b, label);
+      const items = [conversationItem(conv, a)];
+      try {
+        const cid = await sendFromA(conv.intId, label, 'ENV-EARLY', undefined, false);
+        expect(await FederationService.syncInbox(items, b.id)).toBe(0);
+        junk(2_000, label);
+        expect(await FederationService.syncInbox(items, b.id)).toBe(0);
+        expect(await DatabaseService.getNodeCursor(inboxKey())).toBe(Math.max(...inboxOfB().map((i) => i.id)));
+        if (how !== 'none') FederationService._forgetHeld();
+        if (how === 'restart-failed') {
+          node.faults.set('/inbox', { kind: 'json', status: 503, body: { ok: false, error: 'busy' } }, 1);
+          expect(await FederationService.syncInbox(items, b.id)).toBe(0);
+        }
+        clock.setWall(Date.now() + 6 * 24 * 3600 * 1000);
+        await postServerCopy(conv.intId, cid);
+        await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+        expect(await FederationService.syncInbox(items, b.id)).toBe(1);
+        expect((await rows(conv.intId)).map((r) => r.strEncryptedContent)).toEqual(['ENV-EARLY']);
+        expect(inboxOfB().map((i) => i.ciphertext)).not.toContain('ENV-EARLY');
+      } finally {
+        clock.setWall(Date.now());
+        node.state.removeItems(b.code, new Set(inboxOfB().map((i) => i.id)));
+        FederationService._forgetHeld();
+      }
+    },
+    60_000,
+  );
 
   it('after a change of node the new node’s early items are still fetched', async () => {
     const conv = thread(env.tb, a, b, 'move');

@@ -172,8 +172,15 @@ export class FederationService {
   /** One page of inbox items: fills what the server announced, holds what it has not, drops the rest. */
   private static async _takePage(pull: InboxPull, items: readonly JsonMap[], nowS: number): Promise<void> {
     const acked: number[] = [];
-    const wanted: { id: number; key: string; convId: number; otherId: number; cid: string; body: string; ts: number }[] =
-      [];
+    const wanted: {
+      id: number;
+      key: string;
+      convId: number;
+      otherId: number;
+      cid: string;
+      body: string;
+      ts: number;
+    }[] = [];
     for (const item of items) {
       const id = FederationService._toInt(item.id);
       const from = asText(item.from);
@@ -247,7 +254,12 @@ export class FederationService {
       if (!item || asText(item.from) !== from || asText(item.label) !== label) continue;
       if (asText(item.clientMsgId) !== m.strClientMsgId || asText(item.ciphertext) === '') continue;
       const body = asText(item.ciphertext);
-      const outcome = await DatabaseService.fillBodyFromNode(m.intConversationId, m.intSenderId, m.strClientMsgId, body);
+      const outcome = await DatabaseService.fillBodyFromNode(
+        m.intConversationId,
+        m.intSenderId,
+        m.strClientMsgId,
+        body,
+      );
       if (outcome === 'missing') continue;
       acked.push(spot.id);
       if (outcome === 'filled') {
@@ -286,6 +298,11 @@ export class FederationService {
 
   static clearCache(): void {
     FederationService._peerCache.clear();
+  }
+
+  /** Forgets what this process knows of held inbox items, as a new process starts (tests). */
+  static _forgetHeld(): void {
+    FederationService._held = null;
   }
 
   static async fetchOwnInbox(sinceId: number): Promise<JsonMap[]> {
