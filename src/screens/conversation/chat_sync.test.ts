@@ -144,7 +144,7 @@ describe('the conversation screen keeping itself current', () => {
       myCode: p.meAcc.strUserCode,
     });
     const item = { id: 1, from: p.peerAcc.strUserCode, ciphertext: envelope, clientMsgId: 'cid-node', label: '' };
-    vi.spyOn(NodeService, 'inbox').mockResolvedValue([{ ...item, ts: Math.floor(t.clock.now() / 1000) }]);
+    vi.spyOn(NodeService, 'inboxPage').mockResolvedValue([{ ...item, ts: Math.floor(t.clock.now() / 1000) }]);
     vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
     // The list below pulls the inbox first; the screen's own tick has not come.
     const listRow = {
