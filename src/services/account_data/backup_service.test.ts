@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupStore } from '../../../testbed/central/backup';
 import { keyStore } from '../../../testbed/central/keys';
 import { startNode, type StorageNode } from '../../../testbed/node/server';
@@ -176,6 +176,38 @@ describe('BackupService with messages', () => {
       expect((await rows()).map((r) => [r.strClientMsgId, r.blnRestored])).toEqual([['h0123456789abcdef01234567', 1]]);
       expect(await DatabaseService.getPendingMessages(9, benId)).toEqual([]);
     });
+  });
+
+  it("opens the user's own rows only where the own key can: a sent file's descriptor, never a sent ratchet message", async () => {
+    const ana = await newDevice('ana');
+    const ben = await newDevice('ben');
+    await signIn(ben);
+    const benId = idOf(ben);
+    const descriptor = (name: string) => JSON.stringify({ store: 'central', folderName: name, fileName: name });
+    const ownSealed = await on(ben, async () => CryptoService.encrypt(descriptor('mia.png'), await ben.publicKey()));
+    const anaOnly = await on(ben, async () => CryptoService.encrypt(descriptor('vieja.pdf'), await ana.publicKey()));
+    const ratchet = await on(ben, () => RatchetSessionService.encryptFor(9, ana.email, ben.token, 'para Ana'));
+    expect(ratchet).toMatch(/^QV3:/);
+    const decryptFrom = vi.spyOn(RatchetSessionService, 'decryptFrom');
+    const payload = await on(ben, async () => {
+      await DatabaseService.saveConversation({ intId: 9, intOtherUserId: idOf(ana), strEmail: ana.email });
+      const base = { intConversationId: 9, intSenderId: benId, _currentUserId: benId };
+      for (const [intId, strContentType, strEncryptedContent] of [
+        [1, 'image', ownSealed],
+        [2, 'file', anaOnly],
+        [3, 'text', ratchet!],
+      ] as const) {
+        await DatabaseService.saveMessage({ ...base, intId, strContentType, strEncryptedContent });
+      }
+      return BackupService._buildMessagesPayload(ben.token);
+    });
+    expect(payload.messages.map((m) => [m.intId, m.strPlain, m.strEncryptedContent])).toEqual([
+      [1, descriptor('mia.png'), ''],
+      [2, '', ''],
+      [3, '', ''],
+    ]);
+    expect(decryptFrom).not.toHaveBeenCalled();
+    decryptFrom.mockRestore();
   });
 
   it('holds only the keys without messages, and restores none', async () => {

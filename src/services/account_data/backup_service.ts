@@ -212,8 +212,9 @@ export class BackupService {
    * The `conversations` and `messages` of a payload, every message with its plaintext and
    * no ciphertext. A message already opened goes in from its kept text; one still unread is
    * opened now and its text kept sealed in the store before the ratchet moves on, so the
-   * conversation screen still shows it afterwards. The user's own envelopes are for the
-   * contact and are not tried.
+   * conversation screen still shows it afterwards. The user's own rows are opened only as
+   * one-shot envelopes: a sent file or picture holds its descriptor sealed for the own key,
+   * while a sent ratchet message is the contact's to open and is never tried.
    */
   static async _buildMessagesPayload(token: string): Promise<{ conversations: JsonMap[]; messages: JsonMap[] }> {
     const conversations = (await DatabaseService.getConversations()) as JsonMap[];
@@ -239,12 +240,22 @@ export class BackupService {
     for (const [i, row] of rows.entries()) {
       let plain = kept[i] ?? '';
       const envelope = asText(row.strEncryptedContent);
-      if (plain === '' && envelope !== '' && asInt(row.blnIsSent) !== 1) {
-        plain = await BackupService._openNow(row, envelope, peerKey);
+      if (plain === '' && envelope !== '') {
+        if (asInt(row.blnIsSent) !== 1) plain = await BackupService._openNow(row, envelope, peerKey);
+        else if (!RatchetSessionService.isV3(envelope)) plain = await BackupService._openOwn(envelope);
       }
       messages.push({ ...row, strPlain: plain, strEncryptedContent: '' });
     }
     return { conversations, messages };
+  }
+
+  /** A sent row's one-shot envelope opened with the own key; "" when it was sealed for the contact only. */
+  private static async _openOwn(envelope: string): Promise<string> {
+    try {
+      return await CryptoService.decrypt(envelope);
+    } catch {
+      return '';
+    }
   }
 
   /** Opens a message that has no kept text yet; "" when it cannot be opened. */
