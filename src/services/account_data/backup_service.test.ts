@@ -411,3 +411,120 @@ describe('BackupService on a private node', () => {
     expect(node.requests.length).toBe(before);
   });
 });
+
+describe('BackupService after the user changed node', () => {
+  let home: StorageNode;
+  let office: StorageNode;
+  /** Each node names the other's tokens in its request log, so a token sent to the wrong node shows. */
+  const named = (other: () => StorageNode) => (value: string) => {
+    for (const u of other().state.users.values()) {
+      if (value === u.ownerToken) return `other-owner:${u.userCode}`;
+      if (value === u.depositToken) return `other-deposit:${u.userCode}`;
+    }
+    return '';
+  };
+  beforeAll(async () => {
+    home = await startNode({ knownCredentials: named(() => office) });
+    office = await startNode({ knownCredentials: named(() => home) });
+  });
+  afterAll(async () => {
+    await home.close();
+    await office.close();
+  });
+
+  /** Ben with an entry on each node, under a user code of its own there; the home node active. */
+  async function benOnTwoNodes(): Promise<{ ben: Device; codes: { home: string; office: string } }> {
+    const ben = await newDevice('ben');
+    const codes = { home: `HOME${idOf(ben)}`, office: `OFFICE${idOf(ben)}` };
+    const h = home.createUser(codes.home);
+    const o = office.createUser(codes.office);
+    await on(ben, async () => {
+      // Written as the user typed it: the address matches the backup's node once trimmed.
+      await PrivateNodeService.upsert({
+        name: 'casa',
+        url: ` ${home.url}/ `,
+        token: h.depositToken,
+        code: codes.home,
+        owner: h.ownerToken,
+      });
+      await PrivateNodeService.upsert({
+        name: 'oficina',
+        url: office.url,
+        token: o.depositToken,
+        code: codes.office,
+        owner: o.ownerToken,
+      });
+    });
+    return { ben, codes };
+  }
+  const record = (ben: Device) => ({ ...backupStore(testbed().tb.state).get(idOf(ben))! }) as Record<string, unknown>;
+  /** What each node was sent since the last call: path and whose credential each key carried. */
+  const seen = () => {
+    const out = {
+      home: home.requests.map((r) => [r.path, r.credentials]),
+      office: office.requests.map((r) => [r.path, r.credentials]),
+    };
+    home.requests.length = 0;
+    office.requests.length = 0;
+    return out;
+  };
+
+  it("sends each node only its own entry's token and user code: restore, replace, move and delete", async () => {
+    const { ben, codes } = await benOnTwoNodes();
+    const H = codes.home;
+    const O = codes.office;
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onHome = record(ben);
+    expect(seen()).toEqual({ home: [['/file', { depositToken: `deposit:${H}` }]], office: [] });
+
+    // The user makes the office node the active one.
+    await on(ben, () => PrivateNodeService.setActive(1));
+    await on(ben, () => BackupService.restore(PASS, onHome, ben.token));
+    expect(seen()).toEqual({ home: [['/file/get', { token: `owner:${H}` }]], office: [] });
+
+    // A new backup on the office node; the replaced file on the home node goes with the home owner token.
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onOffice = record(ben);
+    expect(onOffice.strNodeUrl).toBe(office.url);
+    expect(seen()).toEqual({
+      home: [['/file/delete', { ownerToken: `owner:${H}` }]],
+      office: [['/file', { depositToken: `deposit:${O}` }]],
+    });
+    expect(home.state.blob(onHome.strRef as string)).toBeUndefined();
+
+    // Moved back home while the office node stays active.
+    const homeEntry = (await on(ben, () => PrivateNodeService.list()))[0]!;
+    expect((await on(ben, () => BackupService.move(onOffice, homeEntry, ben.token))).blnSuccess).toBe(true);
+    expect(seen()).toEqual({
+      home: [['/file', { depositToken: `deposit:${H}` }]],
+      office: [
+        ['/file/get', { token: `owner:${O}` }],
+        ['/file/delete', { ownerToken: `owner:${O}` }],
+      ],
+    });
+
+    const moved = record(ben);
+    const reply = await on(ben, () => BackupService.destroy(moved, ben.token));
+    expect(reply).toMatchObject({ blnSuccess: true, blnNodeCleaned: true });
+    expect(seen()).toEqual({ home: [['/file/delete', { ownerToken: `owner:${H}` }]], office: [] });
+  });
+
+  it('sends nothing to a node no entry names: the restore fails and the delete reports the file kept', async () => {
+    const { ben } = await benOnTwoNodes();
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onHome = record(ben);
+    // The home entry is removed; the office node becomes the active one.
+    await on(ben, () => PrivateNodeService.removeAt(0));
+    seen();
+    await expect(on(ben, () => BackupService.restore(PASS, onHome, ben.token))).rejects.toThrow(
+      'backup_error_download',
+    );
+    await expect(
+      on(ben, async () => BackupService.move(onHome, (await PrivateNodeService.list())[0]!, ben.token)),
+    ).rejects.toThrow('backup_error_download');
+    const reply = await on(ben, () => BackupService.destroy(onHome, ben.token));
+    expect(reply).toMatchObject({ blnSuccess: true, blnNodeCleaned: false });
+    expect(seen()).toEqual({ home: [], office: [] });
+    expect(backupStore(testbed().tb.state).get(idOf(ben))).toBeUndefined();
+  });
+});

@@ -197,9 +197,7 @@ export class BackupService {
       cleaned = false;
       try {
         const c = await BackupService._credentials(record);
-        if (c.url !== '' && c.access !== '' && c.code !== '') {
-          cleaned = await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
-        }
+        if (BackupService._complete(c)) cleaned = await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
       } catch {
         cleaned = false;
       }
@@ -310,7 +308,7 @@ export class BackupService {
   private static async _fetchBlob(record: BackupRecord, token: string): Promise<Uint8Array> {
     if (record.strDestination === 'node') {
       const c = await BackupService._credentials(record);
-      const bytes = await NodeService.fileGet(c.url, c.access, c.code, c.ref);
+      const bytes = BackupService._complete(c) ? await NodeService.fileGet(c.url, c.access, c.code, c.ref) : null;
       if (bytes === null) fail('backup_error_download');
       return bytes;
     }
@@ -320,16 +318,22 @@ export class BackupService {
     return b64.decode(asText(data.strBlobData));
   }
 
-  /** Where an existing node backup is read or deleted: the record's node and reference, the active entry's tokens. */
+  /**
+   * Where an existing node backup is read or deleted: the record's node (else the active
+   * entry's) and reference, with the owner token and user code of the private-node entry
+   * at that same address. With no such entry the token and code are empty, and nothing is
+   * sent: a token of one node never goes to another.
+   */
   private static async _credentials(record: BackupRecord): Promise<NodeCredentials> {
-    const entry = await PrivateNodeService.load();
+    const url = asText(record.strNodeUrl) || asText((await PrivateNodeService.load())?.url);
+    const entry = await PrivateNodeService.entryFor(url);
     const access = entry === null ? '' : 'owner' in entry ? asText(entry.owner) : asText(entry.token);
-    return {
-      url: asText(record.strNodeUrl) || asText(entry?.url),
-      access,
-      code: asText(entry?.code),
-      ref: asText(record.strRef),
-    };
+    return { url, access, code: asText(entry?.code), ref: asText(record.strRef) };
+  }
+
+  /** Whether every credential of a node call is there. */
+  private static _complete(c: NodeCredentials): boolean {
+    return c.url !== '' && c.access !== '' && c.code !== '' && c.ref !== '';
   }
 
   /** The node backup a new one replaces, or null. */
@@ -350,9 +354,7 @@ export class BackupService {
     if (!previous) return;
     try {
       const c = await BackupService._credentials(previous);
-      if (c.url !== '' && c.access !== '' && c.code !== '' && c.ref !== '') {
-        await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
-      }
+      if (BackupService._complete(c)) await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
     } catch {
       // the old file stays
     }
