@@ -4,6 +4,7 @@ import { Overlays } from './ui/overlays';
 import type { FakeClock } from './platform/testing/fake_clock';
 import { withTestbed, type TestbedEnv } from './testing/testbed_env';
 import { _decide, navKey, refreshSession, RootController } from './app_controller';
+import type { JsonMap } from './models/lenient';
 import { FederationService } from './services/nodes/federation_service';
 import { CryptoService } from './services/e2e/crypto_service';
 import { PinService } from './services/account/pin_service';
@@ -124,6 +125,38 @@ describe('refreshSession', () => {
     expect(refreshSession(s, { strNodeUrl: '', strUserCode: 'U1', strOwnerToken: null })).toBe(false);
     expect(refreshSession(s, { strDepositToken: 'd', strNodeUrl: 'b', strUid: 'ignored' })).toBe(true);
     expect(s).toEqual({ strNodeUrl: 'b', strDepositToken: 'd', strUserCode: 'U1' });
+  });
+
+  it.each<[string, JsonMap, SessionRecord]>([
+    [
+      'another node without tokens drops the old tokens',
+      { strNodeUrl: 'https://new.example' },
+      { strNodeUrl: 'https://new.example', strDepositToken: '', strOwnerToken: '', strUserCode: 'U1' },
+    ],
+    [
+      "another node takes the reply's tokens",
+      { strNodeUrl: 'https://new.example', strDepositToken: 'd2', strOwnerToken: '' },
+      { strNodeUrl: 'https://new.example', strDepositToken: 'd2', strOwnerToken: '', strUserCode: 'U1' },
+    ],
+    [
+      'the same node written otherwise keeps them',
+      { strNodeUrl: 'https://old.example/', strOwnerToken: '' },
+      { strNodeUrl: 'https://old.example/', strDepositToken: 'd1', strOwnerToken: 'o1', strUserCode: 'U1' },
+    ],
+    [
+      'a reply without a node keeps them',
+      { strNodeUrl: '', strDepositToken: '' },
+      { strNodeUrl: 'https://old.example', strDepositToken: 'd1', strOwnerToken: 'o1', strUserCode: 'U1' },
+    ],
+  ])("keeps a node's tokens with that node only: %s", (_name, reply, want) => {
+    const s: SessionRecord = {
+      strNodeUrl: 'https://old.example',
+      strDepositToken: 'd1',
+      strOwnerToken: 'o1',
+      strUserCode: 'U1',
+    };
+    refreshSession(s, reply);
+    expect(s).toEqual(want);
   });
 });
 

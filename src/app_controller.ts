@@ -7,6 +7,7 @@ import { ApiService } from './services/central/api_service';
 import { AvisoService } from './services/notify/aviso_service';
 import { CryptoService } from './services/e2e/crypto_service';
 import { FederationService } from './services/nodes/federation_service';
+import { sameNode } from './services/nodes/attachment_service';
 import { PinService } from './services/account/pin_service';
 import { PushService } from './services/notify/push_service';
 import { SessionService, type SessionRecord } from './services/account/session_service';
@@ -18,7 +19,7 @@ export const IDLE_LOCK_MS = 120_000;
 export const RESUME_LOCK_MS = 8_000;
 export const HEARTBEAT_MS = 5_000;
 
-/** The fields of the session that `auth/verify` may refresh, in this order; it never clears them. */
+/** The fields of the session that `auth/verify` may refresh, in this order; only a change of node clears its tokens. */
 const REFRESHED = ['strNodeUrl', 'strDepositToken', 'strOwnerToken', 'strUserCode'] as const;
 
 /** Where the gate sends the user. */
@@ -27,12 +28,21 @@ export type GateDecision =
   | { next: 'pin-lock'; token: string; session: SessionRecord }
   | { next: 'chat-list'; token: string; session: SessionRecord };
 
-/** Writes the non-empty values of `data` that differ into `session`; true when one changed. */
+/** The tokens of the session's node: they belong to that node only. */
+const NODE_TOKENS: ReadonlySet<string> = new Set(['strDepositToken', 'strOwnerToken']);
+
+/**
+ * Writes the non-empty values of `data` that differ into `session`; true when one changed.
+ * When the reply names another node, the tokens of the old one go (the reply's, even
+ * empty, replace them), so they are never sent to the new node.
+ */
 export function refreshSession(session: SessionRecord, data: JsonMap): boolean {
   let changed = false;
+  const freshUrl = asText(data.strNodeUrl);
+  const moved = freshUrl !== '' && !sameNode(freshUrl, asText(session.strNodeUrl));
   for (const key of REFRESHED) {
     const fresh = asText(data[key]);
-    if (fresh === '') continue;
+    if (fresh === '' && !(moved && NODE_TOKENS.has(key) && asText(session[key]) !== '')) continue;
     if (fresh !== asText(session[key])) {
       session[key] = fresh;
       changed = true;

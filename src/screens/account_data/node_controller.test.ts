@@ -163,4 +163,17 @@ describe('private nodes', () => {
     expect(snacks.at(-1)).toBe('Falta la URL o el userCode');
     expect((await PrivateNodeService.list()).length).toBe(1);
   });
+
+  it.each([
+    ['the same node written otherwise keeps it', (u: string) => `${u}/ `, 'CODE', 'OWNER'],
+    ['another node drops it', () => 'https://other.example', 'CODE', ''],
+    ['another user code drops it', (u: string) => u, 'OTHER', ''],
+  ])("an edited entry's owner token: %s", async (_name, url, code, owner) => {
+    const { c } = await signedIn();
+    await PrivateNodeService.upsert({ name: 'casa', url: ownNode.url, token: 'DT', code: 'CODE', owner: 'OWNER' });
+    await c._load();
+    privateAnswer = (p) => ({ ...p, url: url(ownNode.url), code });
+    await c._editPrivate(0);
+    expect((await PrivateNodeService.list())[0]).toMatchObject({ token: 'DT', code, owner });
+  });
 });

@@ -194,7 +194,8 @@ export class NodeController extends ScreenState<NodeState> {
       this.say(t('node_need_url_code', 'Falta la URL o el userCode'));
       return;
     }
-    let owner = entry?.owner ?? '';
+    // The owner token is the entry's on its node under its code only: an entry moved to another node or code loses it.
+    let owner = entry && sameNode(asText(entry.url), url) && asText(entry.code) === code ? asText(entry.owner) : '';
     if (secret !== '') {
       if (!this.secureOrSay(url)) return;
       this.page.progress(true);

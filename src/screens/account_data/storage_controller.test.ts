@@ -119,6 +119,20 @@ describe('the storage screen against the testbed', () => {
     expect(c.getSnapshot()).toMatchObject({ loading: false, error: 'E203' });
   });
 
+  it("sends the stored owner token only to the session's own node, not to another that the service names", async () => {
+    // The user moved to another node elsewhere; this device still holds the old node's owner token.
+    const other = await startNode();
+    try {
+      account.strNodeUrl = other.url;
+      const c = new StorageController(page, token, session);
+      await c._medir();
+      expect(c.getSnapshot()).toMatchObject({ loading: false, error: 'E203' });
+      expect([other.requests, node.requests]).toEqual([[], []]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('says E204 when the space did not go down and E205 when the node did not delete', async () => {
     const c = new StorageController(page, token, session);
     await c._medir();

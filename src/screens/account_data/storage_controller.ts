@@ -3,6 +3,7 @@ import { SessionService, type SessionRecord } from '../../services/account/sessi
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { NodeService, type NodeReply } from '../../services/nodes/node_service';
+import { sameNode } from '../../services/nodes/attachment_service';
 import { ScreenState } from '../../ui/screen_state';
 
 const t = AppLocalizations.t;
@@ -134,8 +135,10 @@ export class StorageController extends ScreenState<StorageState> {
       const d = isJsonObject(r.data) ? r.data : {};
       const nodeUrl = asText(d.strNodeUrl);
       const userCode = asText(d.strUserCode);
-      this.patch({ ownerToken, nodeUrl, userCode });
-      if (nodeUrl === '' || ownerToken === '' || userCode === '') {
+      // The stored owner token belongs to the session's node: never sent to another one the service names.
+      const own = sameNode(nodeUrl, asText(record.strNodeUrl));
+      this.patch({ ownerToken: own ? ownerToken : '', nodeUrl, userCode });
+      if (!own || ownerToken === '' || userCode === '') {
         this.patch({ loading: false, error: E_NOT_MEASURED });
         return;
       }

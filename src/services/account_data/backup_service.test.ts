@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupStore } from '../../../testbed/central/backup';
 import { keyStore } from '../../../testbed/central/keys';
 import { startNode, type StorageNode } from '../../../testbed/node/server';
@@ -176,6 +176,38 @@ describe('BackupService with messages', () => {
       expect((await rows()).map((r) => [r.strClientMsgId, r.blnRestored])).toEqual([['h0123456789abcdef01234567', 1]]);
       expect(await DatabaseService.getPendingMessages(9, benId)).toEqual([]);
     });
+  });
+
+  it("opens the user's own rows only where the own key can: a sent file's descriptor, never a sent ratchet message", async () => {
+    const ana = await newDevice('ana');
+    const ben = await newDevice('ben');
+    await signIn(ben);
+    const benId = idOf(ben);
+    const descriptor = (name: string) => JSON.stringify({ store: 'central', folderName: name, fileName: name });
+    const ownSealed = await on(ben, async () => CryptoService.encrypt(descriptor('mia.png'), await ben.publicKey()));
+    const anaOnly = await on(ben, async () => CryptoService.encrypt(descriptor('vieja.pdf'), await ana.publicKey()));
+    const ratchet = await on(ben, () => RatchetSessionService.encryptFor(9, ana.email, ben.token, 'para Ana'));
+    expect(ratchet).toMatch(/^QV3:/);
+    const decryptFrom = vi.spyOn(RatchetSessionService, 'decryptFrom');
+    const payload = await on(ben, async () => {
+      await DatabaseService.saveConversation({ intId: 9, intOtherUserId: idOf(ana), strEmail: ana.email });
+      const base = { intConversationId: 9, intSenderId: benId, _currentUserId: benId };
+      for (const [intId, strContentType, strEncryptedContent] of [
+        [1, 'image', ownSealed],
+        [2, 'file', anaOnly],
+        [3, 'text', ratchet!],
+      ] as const) {
+        await DatabaseService.saveMessage({ ...base, intId, strContentType, strEncryptedContent });
+      }
+      return BackupService._buildMessagesPayload(ben.token);
+    });
+    expect(payload.messages.map((m) => [m.intId, m.strPlain, m.strEncryptedContent])).toEqual([
+      [1, descriptor('mia.png'), ''],
+      [2, '', ''],
+      [3, '', ''],
+    ]);
+    expect(decryptFrom).not.toHaveBeenCalled();
+    decryptFrom.mockRestore();
   });
 
   it('holds only the keys without messages, and restores none', async () => {
@@ -377,5 +409,122 @@ describe('BackupService on a private node', () => {
       'backup_error_no_node',
     );
     expect(node.requests.length).toBe(before);
+  });
+});
+
+describe('BackupService after the user changed node', () => {
+  let home: StorageNode;
+  let office: StorageNode;
+  /** Each node names the other's tokens in its request log, so a token sent to the wrong node shows. */
+  const named = (other: () => StorageNode) => (value: string) => {
+    for (const u of other().state.users.values()) {
+      if (value === u.ownerToken) return `other-owner:${u.userCode}`;
+      if (value === u.depositToken) return `other-deposit:${u.userCode}`;
+    }
+    return '';
+  };
+  beforeAll(async () => {
+    home = await startNode({ knownCredentials: named(() => office) });
+    office = await startNode({ knownCredentials: named(() => home) });
+  });
+  afterAll(async () => {
+    await home.close();
+    await office.close();
+  });
+
+  /** Ben with an entry on each node, under a user code of its own there; the home node active. */
+  async function benOnTwoNodes(): Promise<{ ben: Device; codes: { home: string; office: string } }> {
+    const ben = await newDevice('ben');
+    const codes = { home: `HOME${idOf(ben)}`, office: `OFFICE${idOf(ben)}` };
+    const h = home.createUser(codes.home);
+    const o = office.createUser(codes.office);
+    await on(ben, async () => {
+      // Written as the user typed it: the address matches the backup's node once trimmed.
+      await PrivateNodeService.upsert({
+        name: 'casa',
+        url: ` ${home.url}/ `,
+        token: h.depositToken,
+        code: codes.home,
+        owner: h.ownerToken,
+      });
+      await PrivateNodeService.upsert({
+        name: 'oficina',
+        url: office.url,
+        token: o.depositToken,
+        code: codes.office,
+        owner: o.ownerToken,
+      });
+    });
+    return { ben, codes };
+  }
+  const record = (ben: Device) => ({ ...backupStore(testbed().tb.state).get(idOf(ben))! }) as Record<string, unknown>;
+  /** What each node was sent since the last call: path and whose credential each key carried. */
+  const seen = () => {
+    const out = {
+      home: home.requests.map((r) => [r.path, r.credentials]),
+      office: office.requests.map((r) => [r.path, r.credentials]),
+    };
+    home.requests.length = 0;
+    office.requests.length = 0;
+    return out;
+  };
+
+  it("sends each node only its own entry's token and user code: restore, replace, move and delete", async () => {
+    const { ben, codes } = await benOnTwoNodes();
+    const H = codes.home;
+    const O = codes.office;
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onHome = record(ben);
+    expect(seen()).toEqual({ home: [['/file', { depositToken: `deposit:${H}` }]], office: [] });
+
+    // The user makes the office node the active one.
+    await on(ben, () => PrivateNodeService.setActive(1));
+    await on(ben, () => BackupService.restore(PASS, onHome, ben.token));
+    expect(seen()).toEqual({ home: [['/file/get', { token: `owner:${H}` }]], office: [] });
+
+    // A new backup on the office node; the replaced file on the home node goes with the home owner token.
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onOffice = record(ben);
+    expect(onOffice.strNodeUrl).toBe(office.url);
+    expect(seen()).toEqual({
+      home: [['/file/delete', { ownerToken: `owner:${H}` }]],
+      office: [['/file', { depositToken: `deposit:${O}` }]],
+    });
+    expect(home.state.blob(onHome.strRef as string)).toBeUndefined();
+
+    // Moved back home while the office node stays active.
+    const homeEntry = (await on(ben, () => PrivateNodeService.list()))[0]!;
+    expect((await on(ben, () => BackupService.move(onOffice, homeEntry, ben.token))).blnSuccess).toBe(true);
+    expect(seen()).toEqual({
+      home: [['/file', { depositToken: `deposit:${H}` }]],
+      office: [
+        ['/file/get', { token: `owner:${O}` }],
+        ['/file/delete', { ownerToken: `owner:${O}` }],
+      ],
+    });
+
+    const moved = record(ben);
+    const reply = await on(ben, () => BackupService.destroy(moved, ben.token));
+    expect(reply).toMatchObject({ blnSuccess: true, blnNodeCleaned: true });
+    expect(seen()).toEqual({ home: [['/file/delete', { ownerToken: `owner:${H}` }]], office: [] });
+  });
+
+  it('sends nothing to a node no entry names: the restore fails and the delete reports the file kept', async () => {
+    const { ben } = await benOnTwoNodes();
+    await on(ben, () => BackupService.create('node', false, PASS, ben.token));
+    const onHome = record(ben);
+    // The home entry is removed; the office node becomes the active one.
+    await on(ben, () => PrivateNodeService.removeAt(0));
+    seen();
+    await expect(on(ben, () => BackupService.restore(PASS, onHome, ben.token))).rejects.toThrow(
+      'backup_error_download',
+    );
+    await expect(
+      on(ben, async () => BackupService.move(onHome, (await PrivateNodeService.list())[0]!, ben.token)),
+    ).rejects.toThrow('backup_error_download');
+    const reply = await on(ben, () => BackupService.destroy(onHome, ben.token));
+    expect(reply).toMatchObject({ blnSuccess: true, blnNodeCleaned: false });
+    expect(seen()).toEqual({ home: [], office: [] });
+    expect(backupStore(testbed().tb.state).get(idOf(ben))).toBeUndefined();
   });
 });

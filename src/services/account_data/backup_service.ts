@@ -197,9 +197,7 @@ export class BackupService {
       cleaned = false;
       try {
         const c = await BackupService._credentials(record);
-        if (c.url !== '' && c.access !== '' && c.code !== '') {
-          cleaned = await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
-        }
+        if (BackupService._complete(c)) cleaned = await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
       } catch {
         cleaned = false;
       }
@@ -212,8 +210,9 @@ export class BackupService {
    * The `conversations` and `messages` of a payload, every message with its plaintext and
    * no ciphertext. A message already opened goes in from its kept text; one still unread is
    * opened now and its text kept sealed in the store before the ratchet moves on, so the
-   * conversation screen still shows it afterwards. The user's own envelopes are for the
-   * contact and are not tried.
+   * conversation screen still shows it afterwards. The user's own rows are opened only as
+   * one-shot envelopes: a sent file or picture holds its descriptor sealed for the own key,
+   * while a sent ratchet message is the contact's to open and is never tried.
    */
   static async _buildMessagesPayload(token: string): Promise<{ conversations: JsonMap[]; messages: JsonMap[] }> {
     const conversations = (await DatabaseService.getConversations()) as JsonMap[];
@@ -239,12 +238,22 @@ export class BackupService {
     for (const [i, row] of rows.entries()) {
       let plain = kept[i] ?? '';
       const envelope = asText(row.strEncryptedContent);
-      if (plain === '' && envelope !== '' && asInt(row.blnIsSent) !== 1) {
-        plain = await BackupService._openNow(row, envelope, peerKey);
+      if (plain === '' && envelope !== '') {
+        if (asInt(row.blnIsSent) !== 1) plain = await BackupService._openNow(row, envelope, peerKey);
+        else if (!RatchetSessionService.isV3(envelope)) plain = await BackupService._openOwn(envelope);
       }
       messages.push({ ...row, strPlain: plain, strEncryptedContent: '' });
     }
     return { conversations, messages };
+  }
+
+  /** A sent row's one-shot envelope opened with the own key; "" when it was sealed for the contact only. */
+  private static async _openOwn(envelope: string): Promise<string> {
+    try {
+      return await CryptoService.decrypt(envelope);
+    } catch {
+      return '';
+    }
   }
 
   /** Opens a message that has no kept text yet; "" when it cannot be opened. */
@@ -299,7 +308,7 @@ export class BackupService {
   private static async _fetchBlob(record: BackupRecord, token: string): Promise<Uint8Array> {
     if (record.strDestination === 'node') {
       const c = await BackupService._credentials(record);
-      const bytes = await NodeService.fileGet(c.url, c.access, c.code, c.ref);
+      const bytes = BackupService._complete(c) ? await NodeService.fileGet(c.url, c.access, c.code, c.ref) : null;
       if (bytes === null) fail('backup_error_download');
       return bytes;
     }
@@ -309,16 +318,22 @@ export class BackupService {
     return b64.decode(asText(data.strBlobData));
   }
 
-  /** Where an existing node backup is read or deleted: the record's node and reference, the active entry's tokens. */
+  /**
+   * Where an existing node backup is read or deleted: the record's node (else the active
+   * entry's) and reference, with the owner token and user code of the private-node entry
+   * at that same address. With no such entry the token and code are empty, and nothing is
+   * sent: a token of one node never goes to another.
+   */
   private static async _credentials(record: BackupRecord): Promise<NodeCredentials> {
-    const entry = await PrivateNodeService.load();
+    const url = asText(record.strNodeUrl) || asText((await PrivateNodeService.load())?.url);
+    const entry = await PrivateNodeService.entryFor(url);
     const access = entry === null ? '' : 'owner' in entry ? asText(entry.owner) : asText(entry.token);
-    return {
-      url: asText(record.strNodeUrl) || asText(entry?.url),
-      access,
-      code: asText(entry?.code),
-      ref: asText(record.strRef),
-    };
+    return { url, access, code: asText(entry?.code), ref: asText(record.strRef) };
+  }
+
+  /** Whether every credential of a node call is there. */
+  private static _complete(c: NodeCredentials): boolean {
+    return c.url !== '' && c.access !== '' && c.code !== '' && c.ref !== '';
   }
 
   /** The node backup a new one replaces, or null. */
@@ -339,9 +354,7 @@ export class BackupService {
     if (!previous) return;
     try {
       const c = await BackupService._credentials(previous);
-      if (c.url !== '' && c.access !== '' && c.code !== '' && c.ref !== '') {
-        await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
-      }
+      if (BackupService._complete(c)) await NodeService.fileDelete(c.url, c.access, c.code, c.ref);
     } catch {
       // the old file stays
     }

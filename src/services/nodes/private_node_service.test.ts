@@ -66,6 +66,23 @@ describe('PrivateNodeService reading', () => {
   });
 });
 
+describe('PrivateNodeService entry of a node', () => {
+  it.each([
+    ['the address as stored, the active entry first', 'https://a.example', 1, 'a2'],
+    ['with blanks and trailing slashes', '  https://a.example// ', 1, 'a2'],
+    ['the first such entry when the active one is another node', 'https://a.example', 2, 'a1'],
+    ['the first such entry when none is active', 'https://a.example', -1, 'a1'],
+    ['none for another address', 'https://a.example/x', 1, null],
+    ['none for an empty address', ' / ', 1, null],
+  ])('%s', async (_name, url, active, want) => {
+    await P.upsert({ ...node('a1'), url: 'https://a.example/' });
+    await P.upsert({ ...node('a2'), url: ' https://a.example' });
+    await P.upsert(node('b'));
+    await P.setActive(active);
+    expect((await P.entryFor(url))?.name ?? null).toBe(want);
+  });
+});
+
 describe('PrivateNodeService editing', () => {
   it('the first entry becomes active; later ones append without moving it', async () => {
     await P.upsert(node('a'));

@@ -1,5 +1,6 @@
 import { asInt, isJsonObject } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
+import { NodeService } from './node_service';
 
 /** One private node of the user: all texts; `owner` is empty when this device lacks the owner token. */
 export type PrivateNodeEntry = Record<string, string> & {
@@ -71,6 +72,21 @@ export class PrivateNodeService {
     const e = (await PrivateNodeService.list())[a];
     if (!e || !e.url || !e.token || !e.code) return null;
     return e;
+  }
+
+  /**
+   * The entry of the node at `url`, compared trimmed and without trailing "/": the active
+   * entry when it is that node, else the first such entry; null when no entry names it.
+   * A node's tokens and user code come only from here, so they never go to another node.
+   */
+  static async entryFor(url: string): Promise<PrivateNodeEntry | null> {
+    const want = NodeService._norm(url);
+    if (want === '') return null;
+    const list = await PrivateNodeService.list();
+    const same = (e: PrivateNodeEntry | undefined) => e !== undefined && NodeService._norm(e.url ?? '') === want;
+    const active = list[await PrivateNodeService.activeIndex()];
+    if (same(active)) return active!;
+    return list.find(same) ?? null;
   }
 
   static async isSet(): Promise<boolean> {
