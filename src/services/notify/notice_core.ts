@@ -71,6 +71,11 @@ export const CHANNEL_SERVICE: NoticeChannel = {
   importance: 'low',
 };
 
+/** The two message channels, in the order they are made; `newDescription` names the maker. */
+export function canalesDeMensajes(newDescription: string): NoticeChannel[] {
+  return [{ ...CHANNEL_NEW, description: newDescription }, CHANNEL_URGENT];
+}
+
 /** A local notice: never a sender, never content. */
 export interface MessageNotice {
   id: number;
