@@ -51,11 +51,24 @@ async function hide(page: Page): Promise<void> {
   });
 }
 
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  /** What the notice adapter kept of the notice's channel. */
+  data: { id: number; channel: string; sound?: string };
+}
+
 /** The notices the app's service worker registration shows now. */
-function notices(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+function notices(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as Shown['data'],
+    }));
   });
 }
 
@@ -101,11 +114,16 @@ describe('notices without content in chromium', () => {
   const registrationIds: string[] = [];
 
   /** Ben sends through the central API, as his app would. */
-  async function benSends(text: string): Promise<void> {
+  async function benSends(text: string, intPriority = 0): Promise<void> {
     const res = await fetch(`${tb.apiBase}/chat/messages`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ strToken: benToken, intConversationId: conversationId, strEncryptedContent: text }),
+      body: JSON.stringify({
+        strToken: benToken,
+        intConversationId: conversationId,
+        strEncryptedContent: text,
+        intPriority,
+      }),
     });
     expect(((await res.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
   }
@@ -163,7 +181,14 @@ describe('notices without content in chromium', () => {
     await benSends('hola Ana, soy Benedicto');
     await until(async () => (await notices(page)).length > 0, 'the notice');
     const shown = await notices(page);
-    expect(shown).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+    expect(shown).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7801',
+        data: { id: 7801, channel: 'qv_new_message' },
+      },
+    ]);
     expect(JSON.stringify(shown)).not.toMatch(/Benedicto|hola|ben\.notices/);
     expect(errors).toEqual([]);
   });
@@ -174,7 +199,29 @@ describe('notices without content in chromium', () => {
     chatStore(tb.state).add({ intConversationId: conversationId, intSenderId: ben.intId, strEncryptedContent: 'x' });
     await deliverPush();
     await until(async () => (await notices(page)).length > 0, 'the notice of the push');
-    expect(await notices(page)).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+    expect(await notices(page)).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7801',
+        data: { id: 7801, channel: 'qv_new_message' },
+      },
+    ]);
+  });
+
+  it('an urgent message, while the app is hidden, brings the urgent notice on its own channel and sound', async () => {
+    await closeNotices(page);
+    await benSends('urgente', 1);
+    await until(async () => (await notices(page)).length > 0, 'the urgent notice');
+    expect(await notices(page)).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7802',
+        data: { id: 7802, channel: 'tavesco_urgente_v1', sound: 'alert_urgente' },
+      },
+    ]);
+    expect(errors).toEqual([]);
   });
 
   it('with notices switched off, neither channel shows anything after a reload', async () => {
