@@ -260,6 +260,62 @@ describe('notices without content in chromium', () => {
   });
 });
 
+/** Counts every start of the urgent sound in the page (whether the browser lets it play or not). */
+const COUNT_RINGS = `
+  (() => {
+    const play = HTMLMediaElement.prototype.play;
+    window.__rings = 0;
+    HTMLMediaElement.prototype.play = function () {
+      if (String(this.src).includes('Alert_00')) window.__rings += 1;
+      return play.call(this);
+    };
+  })();`;
+
+describe('a push while the app is in front in chromium', () => {
+  it('rings on every push while an unread message is urgent, also one that rang before, and shows nothing', async () => {
+    const browser = await launchBrowser();
+    const tb = await startApp();
+    const context = await browser.newContext();
+    try {
+      await context.grantPermissions(['notifications'], { origin: tb.url });
+      await context.addInitScript(FAKE_SUBSCRIPTION);
+      await context.addInitScript(COUNT_RINGS);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const cdp = await context.newCDPSession(page);
+      const registrationIds: string[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        for (const r of e.registrations) if (!r.isDeleted) registrationIds.push(r.registrationId);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await signUp(page, tb, 'ana.front@example.com');
+      const ana = tb.state.byEmail('ana.front@example.com')!;
+      const ben = tb.state.createAccount({ strEmail: 'ben.front@example.com' });
+      const conv = openConversation(tb.state, ana, ben);
+      const rings = () => page.evaluate(() => (window as unknown as { __rings: number }).__rings);
+
+      // The list's refresh takes the new urgent message in and rings for it once.
+      chatStore(tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
+      await until(async () => (await rings()) === 1, 'the ring of the sync');
+      await until(() => registrationIds.length > 0, 'the service worker registration');
+      for (const want of [2, 3]) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: tb.url,
+          registrationId: registrationIds[registrationIds.length - 1]!,
+          data: '',
+        });
+        await until(async () => (await rings()) === want, `ring ${want}`);
+      }
+      expect(await notices(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await browser.close();
+      await tb.close();
+    }
+  });
+});
+
 describe('starting without a server in chromium', () => {
   it('opens on the stored session from the kept files of the app', async () => {
     const browser = await launchBrowser();
