@@ -43,6 +43,26 @@ async function setStored(page: Page, key: string, value: string): Promise<void> 
   );
 }
 
+/** A value of the app's secure store as the app opens it; null when absent. */
+async function getStored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((res, rej) => {
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error ?? new Error('idb'));
+      });
+    const db = await req(indexedDB.open('qv_secure_store', 1));
+    const wrap = (await req(db.transaction('keys').objectStore('keys').get('wrap'))) as CryptoKey;
+    const row = (await req(db.transaction('values').objectStore('values').get(k))) as
+      { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer } | undefined;
+    db.close();
+    if (!row) return null;
+    const ad = new TextEncoder().encode(k);
+    const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: row.iv, additionalData: ad }, wrap, row.ct);
+    return new TextDecoder().decode(pt);
+  }, key);
+}
+
 /** The page as the browser sees a tab in the background: the lifecycle walks to paused and the heartbeat reads "0". */
 async function hide(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -176,8 +196,10 @@ describe('notices without content in chromium', () => {
     expect(JSON.parse(regs.find((r) => r.strPlatform === 'fcm')!.strTopic)).toMatchObject({
       endpoint: 'https://push.example.invalid/e2e-subscription',
     });
-
+    // The open stream's first check stores the marker; the heartbeat says "hidden" before Ben writes.
+    await until(async () => (await getStored(page, 'qv_ultimo_msg_avisado')) !== null, 'the first check');
     await hide(page);
+    await until(async () => (await getStored(page, 'qv_ui_visible_ms')) === '0', 'the hidden heartbeat');
     await benSends('hola Ana, soy Benedicto');
     await until(async () => (await notices(page)).length > 0, 'the notice');
     const shown = await notices(page);
