@@ -2,11 +2,12 @@ import type { HttpStream, TimerHandle } from '../../platform/ports';
 import { canalesDeMensajes, DESC_NEW_TASK, revisar, type NoticeChannel, type NoticeEnv } from './notice_core';
 
 /**
- * The own push channel's task, run in a context of its own (the browser's dedicated worker,
- * the phone's foreground service): it holds the push server's event stream for the topic
- * and, on every "message" event, every newly opened stream and every repeat, runs the
- * shared notice check. It reads
- * the server address and topic from its carrier's store and nothing of the page.
+ * The own push channel's task, run in a context of its own (a dedicated worker, in the
+ * browser and in the phone's web view, where a foreground service keeps the process alive):
+ * it holds the push server's event stream for the topic and, on every "message" event,
+ * every newly opened stream and every repeat, runs the shared notice check. It reads the
+ * server address and topic from its carrier's store, and reaches the secure store, the
+ * notices, the channels and the ongoing notice only through what the carrier lends it.
  */
 
 /** What the carrier lends the task. */
