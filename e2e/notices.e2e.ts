@@ -43,6 +43,26 @@ async function setStored(page: Page, key: string, value: string): Promise<void> 
   );
 }
 
+/** A value of the app's secure store as the app opens it; null when absent. */
+async function getStored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((res, rej) => {
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error ?? new Error('idb'));
+      });
+    const db = await req(indexedDB.open('qv_secure_store', 1));
+    const wrap = (await req(db.transaction('keys').objectStore('keys').get('wrap'))) as CryptoKey;
+    const row = (await req(db.transaction('values').objectStore('values').get(k))) as
+      { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer } | undefined;
+    db.close();
+    if (!row) return null;
+    const ad = new TextEncoder().encode(k);
+    const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: row.iv, additionalData: ad }, wrap, row.ct);
+    return new TextDecoder().decode(pt);
+  }, key);
+}
+
 /** The page as the browser sees a tab in the background: the lifecycle walks to paused and the heartbeat reads "0". */
 async function hide(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -51,11 +71,24 @@ async function hide(page: Page): Promise<void> {
   });
 }
 
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  /** What the notice adapter kept of the notice's channel. */
+  data: { id: number; channel: string; sound?: string };
+}
+
 /** The notices the app's service worker registration shows now. */
-function notices(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
+function notices(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as Shown['data'],
+    }));
   });
 }
 
@@ -101,11 +134,16 @@ describe('notices without content in chromium', () => {
   const registrationIds: string[] = [];
 
   /** Ben sends through the central API, as his app would. */
-  async function benSends(text: string): Promise<void> {
+  async function benSends(text: string, intPriority = 0): Promise<void> {
     const res = await fetch(`${tb.apiBase}/chat/messages`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ strToken: benToken, intConversationId: conversationId, strEncryptedContent: text }),
+      body: JSON.stringify({
+        strToken: benToken,
+        intConversationId: conversationId,
+        strEncryptedContent: text,
+        intPriority,
+      }),
     });
     expect(((await res.json()) as { blnSuccess: boolean }).blnSuccess).toBe(true);
   }
@@ -158,12 +196,21 @@ describe('notices without content in chromium', () => {
     expect(JSON.parse(regs.find((r) => r.strPlatform === 'fcm')!.strTopic)).toMatchObject({
       endpoint: 'https://push.example.invalid/e2e-subscription',
     });
-
+    // The open stream's first check stores the marker; the heartbeat says "hidden" before Ben writes.
+    await until(async () => (await getStored(page, 'qv_ultimo_msg_avisado')) !== null, 'the first check');
     await hide(page);
+    await until(async () => (await getStored(page, 'qv_ui_visible_ms')) === '0', 'the hidden heartbeat');
     await benSends('hola Ana, soy Benedicto');
     await until(async () => (await notices(page)).length > 0, 'the notice');
     const shown = await notices(page);
-    expect(shown).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+    expect(shown).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7801',
+        data: { id: 7801, channel: 'qv_new_message' },
+      },
+    ]);
     expect(JSON.stringify(shown)).not.toMatch(/Benedicto|hola|ben\.notices/);
     expect(errors).toEqual([]);
   });
@@ -174,7 +221,29 @@ describe('notices without content in chromium', () => {
     chatStore(tb.state).add({ intConversationId: conversationId, intSenderId: ben.intId, strEncryptedContent: 'x' });
     await deliverPush();
     await until(async () => (await notices(page)).length > 0, 'the notice of the push');
-    expect(await notices(page)).toEqual([{ title: 'TAVESCO', body: 'Tienes un mensaje nuevo', tag: 'qv_7801' }]);
+    expect(await notices(page)).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7801',
+        data: { id: 7801, channel: 'qv_new_message' },
+      },
+    ]);
+  });
+
+  it('an urgent message, while the app is hidden, brings the urgent notice on its own channel and sound', async () => {
+    await closeNotices(page);
+    await benSends('urgente', 1);
+    await until(async () => (await notices(page)).length > 0, 'the urgent notice');
+    expect(await notices(page)).toEqual([
+      {
+        title: 'TAVESCO',
+        body: 'Tienes un mensaje nuevo',
+        tag: 'qv_7802',
+        data: { id: 7802, channel: 'tavesco_urgente_v1', sound: 'alert_urgente' },
+      },
+    ]);
+    expect(errors).toEqual([]);
   });
 
   it('with notices switched off, neither channel shows anything after a reload', async () => {
@@ -210,6 +279,62 @@ describe('notices without content in chromium', () => {
     await page.getByTestId('login-switch').waitFor();
     await until(() => pushStore(tb.state).of(ana.intId).length === 0, 'both channels unregistered');
     expect(errors).toEqual([]);
+  });
+});
+
+/** Counts every start of the urgent sound in the page (whether the browser lets it play or not). */
+const COUNT_RINGS = `
+  (() => {
+    const play = HTMLMediaElement.prototype.play;
+    window.__rings = 0;
+    HTMLMediaElement.prototype.play = function () {
+      if (String(this.src).includes('Alert_00')) window.__rings += 1;
+      return play.call(this);
+    };
+  })();`;
+
+describe('a push while the app is in front in chromium', () => {
+  it('rings on every push while an unread message is urgent, also one that rang before, and shows nothing', async () => {
+    const browser = await launchBrowser();
+    const tb = await startApp();
+    const context = await browser.newContext();
+    try {
+      await context.grantPermissions(['notifications'], { origin: tb.url });
+      await context.addInitScript(FAKE_SUBSCRIPTION);
+      await context.addInitScript(COUNT_RINGS);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const cdp = await context.newCDPSession(page);
+      const registrationIds: string[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        for (const r of e.registrations) if (!r.isDeleted) registrationIds.push(r.registrationId);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await signUp(page, tb, 'ana.front@example.com');
+      const ana = tb.state.byEmail('ana.front@example.com')!;
+      const ben = tb.state.createAccount({ strEmail: 'ben.front@example.com' });
+      const conv = openConversation(tb.state, ana, ben);
+      const rings = () => page.evaluate(() => (window as unknown as { __rings: number }).__rings);
+
+      // The list's refresh takes the new urgent message in and rings for it once.
+      chatStore(tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
+      await until(async () => (await rings()) === 1, 'the ring of the sync');
+      await until(() => registrationIds.length > 0, 'the service worker registration');
+      for (const want of [2, 3]) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: tb.url,
+          registrationId: registrationIds[registrationIds.length - 1]!,
+          data: '',
+        });
+        await until(async () => (await rings()) === want, `ring ${want}`);
+      }
+      expect(await notices(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await browser.close();
+      await tb.close();
+    }
   });
 });
 

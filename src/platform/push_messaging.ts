@@ -5,8 +5,12 @@ import { definePort } from './platform';
  * the app reads; the device token names this installation to the central service.
  */
 export interface PushMessaging {
-  /** Initialises the client once; `onForeground` runs for each message while the UI is in front. */
-  init(onForeground: () => void): Promise<void>;
+  /**
+   * Initialises the client once; `onMessage` runs for each message that reaches the page:
+   * while the UI is in front, and where the platform hands them over (Android's data
+   * messages) also while the app is in the background. It reads the heartbeat to tell which.
+   */
+  init(onMessage: () => void): Promise<void>;
   /** Asks the notification permission (only from a user's action); the answer is not needed. */
   requestPermission(): Promise<void>;
   /** The device token, "" when there is none (no service, no permission). */

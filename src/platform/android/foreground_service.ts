@@ -2,7 +2,8 @@ import { ForegroundService as Plugin, Importance } from '@capawesome-team/capaci
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { ForegroundService, ForegroundServiceConfig } from '../foreground_service';
 import type { LocalNotifications } from '../local_notifications';
-import { BrowserForegroundService } from '../browser/foreground_service';
+import type { SecureStore } from '../ports';
+import { BrowserForegroundService, type ChannelWorker } from '../browser/foreground_service';
 
 /** The id of the ongoing notice (apart from the message notices' ids). */
 const ONGOING_ID = 7800;
@@ -10,9 +11,13 @@ const ONGOING_ID = 7800;
 /**
  * The foreground service of Android. The task itself runs as in the browser build, in a
  * dedicated worker of the web view; an Android foreground service
- * (@capawesome-team/capacitor-android-foreground-service) shows the ongoing notice on its
- * channel and keeps the app's process, and with it the worker, alive in the background.
- * The battery-optimisation exemption goes through
+ * (@capawesome-team/capacitor-android-foreground-service, which holds a partial wake lock
+ * while it runs) shows the ongoing notice on its channel and keeps the app's process, and
+ * with it the worker, from being ended in the background. A worker has no Capacitor bridge,
+ * so the page answers for it: the keystore values (session, heartbeat, marker), the message
+ * channels, the notices and the ongoing notice's text all go through the plugins here. The
+ * service does not outlive the app's process: nothing starts it again after a restart of
+ * the phone. The battery-optimisation exemption goes through
  * @capawesome-team/capacitor-android-battery-optimization.
  */
 export class AndroidForegroundService implements ForegroundService {
@@ -20,8 +25,14 @@ export class AndroidForegroundService implements ForegroundService {
   private config: ForegroundServiceConfig | null = null;
   private title = '';
 
-  constructor(notices: LocalNotifications) {
-    this.task = new BrowserForegroundService(notices);
+  /** `store` is the keystore the page reads; `makeWorker` is for tests that run the worker's side in process. */
+  constructor(notices: LocalNotifications, store: SecureStore, makeWorker?: () => ChannelWorker) {
+    this.task = new BrowserForegroundService({
+      notices,
+      store,
+      ongoing: (text) => this.updateText(text),
+      ...(makeWorker ? { makeWorker } : {}),
+    });
   }
 
   configure(config: ForegroundServiceConfig): void {

@@ -45,8 +45,9 @@ import { AndroidSqlEngine } from './sql';
  * browser adapters; everything the phone does itself goes through its plugins.
  */
 export function installAndroidPlatform(settings: BrowserPlatformSettings = {}): void {
+  const secureStore = new AndroidSecureStore();
   Platform.install({
-    secureStore: new AndroidSecureStore(),
+    secureStore,
     files: new AndroidFiles(),
     http: new FetchHttp(),
     assets: new BrowserAssets(),
@@ -69,7 +70,7 @@ export function installAndroidPlatform(settings: BrowserPlatformSettings = {}): 
   const notifications = new AndroidNotifications();
   LocalNotificationsPort.install(notifications);
   PushMessagingPort.install(new AndroidPushMessaging());
-  ForegroundServicePort.install(new AndroidForegroundService(notifications));
+  ForegroundServicePort.install(new AndroidForegroundService(notifications, secureStore));
   // Screenshots, screen recordings and the recent-apps picture show nothing of the app.
   void PrivacyScreen.enable().catch(() => {});
 }

@@ -4,6 +4,7 @@ import type { NotifyChannel } from '../local_notifications';
 import { AndroidForegroundService } from './foreground_service';
 import { AndroidNotifications } from './notifications';
 import { AndroidPushMessaging } from './push_messaging';
+import { AndroidSecureStore } from './secure_store';
 
 const NEW_MESSAGE: NotifyChannel = {
   id: 'qv_new_message',
@@ -172,14 +173,19 @@ describe('AndroidForegroundService', () => {
   afterEach(() => delete (globalThis as Record<string, unknown>).Worker);
 
   it('starts the task with its data under an ongoing notice on its own channel, updates and stops both', async () => {
-    const fs = new AndroidForegroundService(new AndroidNotifications());
+    const fs = new AndroidForegroundService(new AndroidNotifications(), new AndroidSecureStore());
     fs.configure({ channel: ONGOING, title: 'TAVESCO', repeatMs: 120_000 });
     await fs.setData('qv_push_token', 't');
     await fs.start('TAVESCO', 'Sin mensajes nuevos');
     await fs.start('TAVESCO', 'again');
     expect(await fs.isRunning()).toBe(true);
     expect(StubWorker.made).toHaveLength(1);
-    expect(StubWorker.made[0]!.posted[0]).toEqual({ type: 'start', data: { qv_push_token: 't' }, repeatMs: 120_000 });
+    expect(StubWorker.made[0]!.posted[0]).toEqual({
+      type: 'start',
+      data: { qv_push_token: 't' },
+      repeatMs: 120_000,
+      store: 'page',
+    });
     expect(calls('ForegroundService', 'createNotificationChannel')[0]?.options).toMatchObject({
       id: 'tavesco_push',
       importance: 2,
@@ -203,7 +209,7 @@ describe('AndroidForegroundService', () => {
   });
 
   it('is exempt once battery optimisation is off for the app, and asks the system for it', async () => {
-    const fs = new AndroidForegroundService(new AndroidNotifications());
+    const fs = new AndroidForegroundService(new AndroidNotifications(), new AndroidSecureStore());
     expect(await fs.batteryExempt()).toBe(false);
     await fs.requestBatteryExemption();
     expect(await fs.batteryExempt()).toBe(true);

@@ -3,12 +3,15 @@ import type { PushMessaging } from '../push_messaging';
 
 /**
  * Push messaging of Android: Firebase Cloud Messaging through @capacitor-firebase/messaging.
- * The registration token is the device token. Messages that arrive while the UI is in front
- * reach `onForeground`; those that arrive in the background are handled by the native side.
+ * The registration token is the device token. The plugin's listener hears every message
+ * while the UI is in front and, while the app is in the background but its process lives,
+ * every data message: both reach `onMessage`, which tells them apart by the heartbeat. A
+ * message that arrives while the process is not running reaches no code of the app (that
+ * needs a native messaging service, which this build does not have).
  */
 export class AndroidPushMessaging implements PushMessaging {
-  async init(onForeground: () => void): Promise<void> {
-    await FirebaseMessaging.addListener('notificationReceived', () => onForeground());
+  async init(onMessage: () => void): Promise<void> {
+    await FirebaseMessaging.addListener('notificationReceived', () => onMessage());
   }
 
   async requestPermission(): Promise<void> {

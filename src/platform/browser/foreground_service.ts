@@ -1,28 +1,49 @@
 import type { ForegroundService, ForegroundServiceConfig } from '../foreground_service';
 import type { LocalNotifications } from '../local_notifications';
+import type { SecureStore } from '../ports';
+import type { ChannelRequest, PageToWorker, WorkerToPage } from './channel_worker';
 
-/** Messages between the page and the push channel worker. */
-export type ChannelWorkerMessage =
-  | { type: 'start'; data: Record<string, string>; repeatMs: number }
-  | { type: 'data'; key: string; value: string }
-  | { type: 'stop' };
+/** The push channel worker as the page drives it. */
+export interface ChannelWorker {
+  postMessage(m: PageToWorker): void;
+  onmessage: ((e: { data: WorkerToPage }) => void) | null;
+  terminate(): void;
+}
 
-/** What the worker asks of the page when it cannot reach the service worker registration itself. */
-export type ChannelNoticeMessage =
-  { type: 'show'; id: number; title: string; body: string } | { type: 'cancel'; id: number };
+export interface ChannelPageSide {
+  /** Shows, cancels and makes the channels of what the worker hands over. */
+  notices: LocalNotifications;
+  /**
+   * Present: the worker reads and writes the secure store through the page (a store only the
+   * page can reach, such as Android's keystore); absent: the worker opens the browser's own.
+   */
+  store?: SecureStore;
+  /** Sets the ongoing notice's text, where there is one. */
+  ongoing?: (text: string) => Promise<void>;
+  /** Makes the worker (tests run its side in the same process). */
+  makeWorker?: () => ChannelWorker;
+}
+
+function newWorker(): ChannelWorker {
+  return new Worker(new URL('./push_channel.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'push-channel',
+  }) as unknown as ChannelWorker;
+}
 
 /**
  * The foreground service of the browser: a dedicated worker started by the page, which
- * lives while the tab is open. Its store is kept here and handed to the worker; there is
- * no ongoing notice, and no battery optimisation to be exempt from.
+ * lives while the tab is open. Its store is kept here and handed to the worker; the page
+ * answers what the worker asks (notices, channels, the ongoing text, and the secure store
+ * where the worker cannot reach it). The browser has no ongoing notice, and no battery
+ * optimisation to be exempt from.
  */
 export class BrowserForegroundService implements ForegroundService {
-  private worker: Worker | null = null;
+  private worker: ChannelWorker | null = null;
   private config: ForegroundServiceConfig | null = null;
   private readonly data = new Map<string, string>();
 
-  /** `notices` shows what the worker hands over (browsers that give a worker no registration). */
-  constructor(private readonly notices: LocalNotifications) {}
+  constructor(private readonly side: ChannelPageSide) {}
 
   configure(config: ForegroundServiceConfig): void {
     this.config = config;
@@ -30,23 +51,54 @@ export class BrowserForegroundService implements ForegroundService {
 
   async start(_title: string, _text: string): Promise<void> {
     if (this.worker) return;
-    const w = new Worker(new URL('./push_channel.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'push-channel',
-    });
+    const w = (this.side.makeWorker ?? newWorker)();
     this.worker = w;
-    w.onmessage = (e: MessageEvent<ChannelNoticeMessage>) => {
+    w.onmessage = (e) => {
       const m = e.data;
-      const channel = { id: 'qv_new_message', name: '', description: '', importance: 'high' } as const;
-      const done = m.type === 'show' ? this.notices.show(m.id, m.title, m.body, channel) : this.notices.cancel(m.id);
-      done.catch(() => {});
+      if (m.type !== 'ask') return;
+      void this.answer(m.request).then(
+        (value) => this.worker === w && w.postMessage({ type: 'answer', seq: m.seq, ok: true, value }),
+        (err: unknown) =>
+          this.worker === w &&
+          w.postMessage({
+            type: 'answer',
+            seq: m.seq,
+            ok: false,
+            error: err instanceof Error ? err.message : String(err),
+          }),
+      );
     };
-    const start: ChannelWorkerMessage = {
+    w.postMessage({
       type: 'start',
       data: Object.fromEntries(this.data),
       repeatMs: this.config?.repeatMs ?? 120_000,
-    };
-    w.postMessage(start);
+      store: this.side.store ? 'page' : 'worker',
+    });
+  }
+
+  private async answer(r: ChannelRequest): Promise<string | null> {
+    const { notices, store } = this.side;
+    switch (r.op) {
+      case 'get':
+        if (!store) throw new Error('the worker reads its own store');
+        return store.get(r.key);
+      case 'set':
+        if (!store) throw new Error('the worker writes its own store');
+        await store.set(r.key, r.value);
+        return null;
+      case 'show':
+        await notices.show(r.id, r.title, r.body, r.channel);
+        return null;
+      case 'cancel':
+        await notices.cancel(r.id);
+        return null;
+      case 'channel':
+        await notices.createChannel(r.channel);
+        return null;
+      case 'ongoing':
+        await (this.side.ongoing ?? ((t: string) => this.updateText(t)))(r.text);
+        return null;
+    }
   }
 
   async stop(): Promise<void> {
@@ -64,8 +116,7 @@ export class BrowserForegroundService implements ForegroundService {
 
   async setData(key: string, value: string): Promise<void> {
     this.data.set(key, value);
-    const msg: ChannelWorkerMessage = { type: 'data', key, value };
-    this.worker?.postMessage(msg);
+    this.worker?.postMessage({ type: 'data', key, value });
   }
 
   async getData(key: string): Promise<string | null> {

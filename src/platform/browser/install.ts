@@ -72,5 +72,5 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   const notifications = new BrowserNotifications(registration);
   LocalNotificationsPort.install(notifications);
   PushMessagingPort.install(new BrowserPushMessaging(registration, settings.pushServerKey ?? (() => '')));
-  ForegroundServicePort.install(new BrowserForegroundService(notifications));
+  ForegroundServicePort.install(new BrowserForegroundService({ notices: notifications }));
 }

@@ -6,7 +6,8 @@ export const noticeTag = (id: number): string => `qv_${id}`;
 /**
  * Local notifications of the browser: persistent notifications of the app's service worker
  * registration (so they outlive the tab and a tap reaches the worker). Browsers have no
- * channels and no custom sounds: the channel is accepted and left unused.
+ * channels and no custom sounds: a notice keeps its channel's id (and the sound that channel
+ * would ring) in its `data`, and every notice rings as the browser rings notices.
  */
 export class BrowserNotifications implements LocalNotifications {
   constructor(private readonly registration: () => Promise<ServiceWorkerRegistration | null>) {}
@@ -20,9 +21,10 @@ export class BrowserNotifications implements LocalNotifications {
     return r;
   }
 
-  async show(id: number, title: string, body: string, _channel: NotifyChannel): Promise<void> {
+  async show(id: number, title: string, body: string, channel: NotifyChannel): Promise<void> {
     const r = await this.reg();
-    await r.showNotification(title, { body, tag: noticeTag(id), data: { id }, icon: '/assets/images/logo.png' });
+    const data = { id, channel: channel.id, ...(channel.sound ? { sound: channel.sound } : {}) };
+    await r.showNotification(title, { body, tag: noticeTag(id), data, icon: '/assets/images/logo.png' });
   }
 
   async cancel(id: number): Promise<void> {

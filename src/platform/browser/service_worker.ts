@@ -53,7 +53,8 @@ const env: PushHandlerEnv = {
     },
     now: () => Date.now(),
   },
-  channels: async () => {},
+  // Browsers have no channels: the adapter takes the channel and keeps its id on the notice.
+  createChannel: (c) => notifications.createChannel(c),
   tellFront: async () => {
     for (const c of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
       c.postMessage({ type: FRONT_PUSH_MESSAGE });

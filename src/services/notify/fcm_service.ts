@@ -4,12 +4,15 @@ import { ApiService } from '../central/api_service';
 import { DeviceService } from '../account/device_service';
 import { AvisoService } from './aviso_service';
 import { CHANNEL_NEW, DESC_NEW_PUSH, NOTICE_TEST, NOTICE_TITLE, pushDelante, tokenGuardado } from './notice_core';
+import { alRecibirPush } from './push_handler';
 import { UrgentAlert } from './urgent_alert';
 
 /**
  * The push messaging client of the page: the device token's registration with the central
- * service and the listener for messages that arrive while the UI is in front. The wake-up
- * handler of the background runs in its own context (the push handler). Nothing here throws.
+ * service and the listener for messages that reach the page. Those arrive while the UI is in
+ * front, and on the phone also while the app is in the background (the plugin hears data
+ * messages as long as the app's process lives): the listener reads the heartbeat and, when
+ * the UI is not in front, does what the background handler does. Nothing here throws.
  */
 export class FcmService {
   private static started: Promise<void> | null = null;
@@ -20,7 +23,7 @@ export class FcmService {
     FcmService.started ??= (async () => {
       try {
         if (!PushMessagingPort.installed()) return;
-        await PushMessagingPort.get().init(() => void FcmService._foreground());
+        await PushMessagingPort.get().init(() => void FcmService._alRecibir());
       } catch {
         // Start-up goes on without push messaging.
       }
@@ -28,13 +31,20 @@ export class FcmService {
     return FcmService.started;
   }
 
-  /** A message while the UI is in front: the marker follows; the urgent sound only for a new urgent message. */
-  static async _foreground(): Promise<void> {
-    try {
-      if (await pushDelante(AvisoService.env())) await UrgentAlert.sonar();
-    } catch {
-      // Nothing rings.
-    }
+  /**
+   * A message that reached the page. UI not in front: channels, state, decision and notice,
+   * as in the background handler. In front: the marker follows the newest unread id and the
+   * urgent sound rings while something unread is urgent; never a notice.
+   */
+  static async _alRecibir(): Promise<void> {
+    const env = AvisoService.env();
+    await alRecibirPush({
+      notice: env,
+      createChannel: (c) => LocalNotificationsPort.get().createChannel(c),
+      tellFront: async () => {
+        if (await pushDelante(env)) await UrgentAlert.sonar();
+      },
+    });
   }
 
   private static register(token: string, deviceToken: string, deviceId: string): Promise<unknown> {

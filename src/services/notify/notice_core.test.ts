@@ -83,7 +83,7 @@ describe('clearing the notices', () => {
 describe('a push while the UI is in front', () => {
   it.each([
     ['rings when the marker rose and something unread is urgent', '90', true, true],
-    ['stays quiet when the urgent message was already seen', '95', true, false],
+    ['rings again for an unread urgent message it already rang for', '95', true, true],
     ['stays quiet for a normal message', '90', false, false],
   ])('%s', async (_n, marker, urgent, rings) => {
     const m = memoryNoticeEnv({

@@ -71,6 +71,11 @@ export const CHANNEL_SERVICE: NoticeChannel = {
   importance: 'low',
 };
 
+/** The two message channels, in the order they are made; `newDescription` names the maker. */
+export function canalesDeMensajes(newDescription: string): NoticeChannel[] {
+  return [{ ...CHANNEL_NEW, description: newDescription }, CHANNEL_URGENT];
+}
+
 /** A local notice: never a sender, never content. */
 export interface MessageNotice {
   id: number;
@@ -287,12 +292,13 @@ export async function revisar(env: NoticeEnv, newDescription: string): Promise<C
 
 /**
  * A push while the UI is in front: the marker follows the newest unread id; answers whether
- * the urgent sound is due (the marker rose and something unread is urgent). Never a notice.
+ * the urgent sound is due: on every push while something unread is urgent, also one that
+ * rang before. Never a notice.
  */
 export async function pushDelante(env: NoticeEnv): Promise<boolean> {
   if (await avisosApagados(env)) return false;
   const estado = await leerEstado(env, await tokenGuardado(env));
   if (!estado) return false;
-  const rose = await ponerAlDia(env, estado.maxId);
-  return rose && estado.urgente;
+  await ponerAlDia(env, estado.maxId);
+  return estado.urgente;
 }

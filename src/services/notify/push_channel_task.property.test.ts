@@ -26,7 +26,7 @@ async function checksFor(chunks: Uint8Array[]): Promise<number> {
     clearTimeout: (h) => clock.clearTimeout(h),
     data: (k) => Promise.resolve(k === 'ntfy_url' ? 'http://127.0.0.1:9/push' : k === 'ntfy_topic' ? 'qv_t' : null),
     ongoing: () => Promise.resolve(),
-    channels: () => Promise.resolve(),
+    createChannel: () => Promise.resolve(),
   };
   const task = new PushChannelTask(env);
   const check = vi.spyOn(task, 'check').mockResolvedValue(undefined);

@@ -27,7 +27,7 @@ function channelEnv(clock: FakeClock, notice: NoticeEnv, data: Record<string, st
     clearTimeout: (h) => clock.clearTimeout(h),
     data: async (k) => data[k] ?? null,
     ongoing: async (t) => void texts.push(t),
-    channels: async () => {},
+    createChannel: async () => {},
   };
   return { env, texts };
 }
@@ -205,5 +205,15 @@ describe('the task check', () => {
     const idle = channelEnv(new FakeClock(), m.env, { push_txt_idle: 'Recibiendo' });
     await new PushChannelTask(idle.env).check();
     expect([...made.texts, ...idle.texts]).toEqual(['Activo', 'Recibiendo']);
+  });
+
+  it.each([
+    ['a reply that is no answer reads as nothing unread', { reply: { blnSuccess: false } }, ['Activo']],
+    ['no stored session leaves the text as it is', { session: null }, []],
+    ['notices switched off leave the text as it is', { store: { qv_push_enabled: '0' } }, []],
+  ] as const)('%s', async (_n, c, want) => {
+    const made = channelEnv(new FakeClock(), memoryNoticeEnv(c).env, {});
+    await new PushChannelTask(made.env).check();
+    expect(made.texts).toEqual(want);
   });
 });

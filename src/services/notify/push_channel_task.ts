@@ -1,12 +1,13 @@
 import type { HttpStream, TimerHandle } from '../../platform/ports';
-import { DESC_NEW_TASK, revisar, type NoticeEnv } from './notice_core';
+import { canalesDeMensajes, DESC_NEW_TASK, revisar, type NoticeChannel, type NoticeEnv } from './notice_core';
 
 /**
- * The own push channel's task, run in a context of its own (the browser's dedicated worker,
- * the phone's foreground service): it holds the push server's event stream for the topic
- * and, on every "message" event, every newly opened stream and every repeat, runs the
- * shared notice check. It reads
- * the server address and topic from its carrier's store and nothing of the page.
+ * The own push channel's task, run in a context of its own (a dedicated worker, in the
+ * browser and in the phone's web view, where a foreground service keeps the process alive):
+ * it holds the push server's event stream for the topic and, on every "message" event,
+ * every newly opened stream and every repeat, runs the shared notice check. It reads the
+ * server address and topic from its carrier's store, and reaches the secure store, the
+ * notices, the channels and the ongoing notice only through what the carrier lends it.
  */
 
 /** What the carrier lends the task. */
@@ -20,8 +21,8 @@ export interface ChannelEnv {
   data(key: string): Promise<string | null>;
   /** Sets the text of the ongoing notice, where there is one. */
   ongoing(text: string): Promise<void>;
-  /** Creates the message channels, where the platform has them. */
-  channels(): Promise<void>;
+  /** Creates one notification channel, where the platform has channels. */
+  createChannel(channel: NoticeChannel): Promise<void>;
 }
 
 /** A head that takes longer counts as a failure. */
@@ -58,9 +59,18 @@ export class PushChannelTask {
     return this.failures;
   }
 
+  /** Both message channels first (so the first notice finds them), then the stream. */
   onStart(): void {
-    void this.env.channels().catch(() => {});
-    void this.connect();
+    void (async () => {
+      for (const c of canalesDeMensajes(DESC_NEW_TASK)) {
+        try {
+          await this.env.createChannel(c);
+        } catch {
+          // A notice still makes its channel from its own fields.
+        }
+      }
+      await this.connect();
+    })();
   }
 
   /** Every 2 minutes: reconnect when nothing arrived since the previous repeat, then check. */
@@ -233,9 +243,11 @@ export class PushChannelTask {
   private async checkOnce(): Promise<void> {
     try {
       const outcome = await revisar(this.env.notice, DESC_NEW_TASK);
-      if (!outcome.estado) return;
+      // Logged out or switched off: the ongoing notice keeps its text. A state that could
+      // not be had reads as nothing unread.
+      if (outcome.result === 'off' || outcome.result === 'no-session') return;
       const text =
-        outcome.estado.sinLeer < 1
+        (outcome.estado?.sinLeer ?? 0) < 1
           ? ((await this.env.data('push_txt_idle')) ?? 'Activo')
           : ((await this.env.data('push_txt_new')) ?? 'Tienes mensajes nuevos');
       void this.env.ongoing(text).catch(() => {});

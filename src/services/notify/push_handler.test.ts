@@ -4,7 +4,7 @@ import { pushDelante, type NoticeEnv } from './notice_core';
 import { alCambiarToken, alRecibirPush, type PushHandlerEnv } from './push_handler';
 
 function handlerEnv(notice: NoticeEnv, front: () => Promise<void> = async () => {}): PushHandlerEnv {
-  return { notice, channels: async () => {}, tellFront: front };
+  return { notice, createChannel: async () => {}, tellFront: front };
 }
 
 describe('a push-messaging wake-up in the background (shared cases)', () => {

@@ -1,25 +1,37 @@
 import { asText } from '../../models/lenient';
-import { DESC_NEW_PUSH, revisar, tokenGuardado, uiDelante, type NoticeEnv } from './notice_core';
+import {
+  canalesDeMensajes,
+  DESC_NEW_PUSH,
+  revisar,
+  tokenGuardado,
+  uiDelante,
+  type NoticeChannel,
+  type NoticeEnv,
+} from './notice_core';
 
 /**
- * The push-messaging wake-up, run in the service worker (the phone's background message
- * handler): a push names nothing; the handler asks the unread state and notifies by the
- * shared decision. While the UI is in front it leaves the work to the page's listener.
+ * The push-messaging wake-up: a push names nothing; the handler asks the unread state and
+ * notifies by the shared decision. It runs in the browser's service worker, and in the page
+ * when a push reaches the page's listener while the UI is not in front (on the phone the
+ * plugin's listener also hears data messages in the background). While the UI is in front
+ * it leaves the work to the page's foreground steps.
  */
 
 export interface PushHandlerEnv {
   notice: NoticeEnv;
-  /** Creates the message channels, where the platform has them. */
-  channels(): Promise<void>;
-  /** Hands the push to the pages in front (their listener raises the marker and may ring). */
+  /** Creates one notification channel, where the platform has channels. */
+  createChannel(channel: NoticeChannel): Promise<void>;
+  /** The foreground steps: the page in front raises the marker and may ring. */
   tellFront(): Promise<void>;
 }
 
 export async function alRecibirPush(env: PushHandlerEnv): Promise<void> {
-  try {
-    await env.channels();
-  } catch {
-    // Platforms without channels.
+  for (const c of canalesDeMensajes(DESC_NEW_PUSH)) {
+    try {
+      await env.createChannel(c);
+    } catch {
+      // A notice still makes its channel from its own fields.
+    }
   }
   try {
     if (await uiDelante(env.notice)) {

@@ -185,7 +185,7 @@ describe('push messaging', () => {
     await FcmService.unregisterForUser(benToken);
   });
 
-  it('a message while the UI is in front rings once per new urgent message, never a notice', async () => {
+  it('a message while the UI is in front rings on every push while something unread is urgent, never a notice', async () => {
     const audio = new FakeAudio();
     AudioPort.install(audio);
     await FcmService.initApp();
@@ -193,9 +193,9 @@ describe('push messaging', () => {
     const conv = openConversation(env.tb.state, ana, ben);
     const m = chatStore(env.tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
     store().set('qv_ui_visible_ms', String(Date.now()));
-    for (const _ of [1, 2]) await FcmService._foreground();
+    for (const _ of [1, 2]) await FcmService._alRecibir();
     await audio.settle();
-    expect(audio.plays.length).toBe(1);
+    expect(audio.plays.length).toBe(2);
     expect(store().get('qv_ultimo_msg_avisado')).toBe(String(m.intId));
     expect(env.platform.notifications.shown.size).toBe(0);
   });
