@@ -249,6 +249,31 @@ describe('the socket notices', () => {
   });
 });
 
+describe('messages that go once read', () => {
+  it('are not paged back after the purge, also when the server still counts them unread', async () => {
+    const p = await t.pair();
+    p.conv.intEphemeralSeconds = -1;
+    t.env.tb.state.db.prepare('UPDATE conversations SET intEphemeralSeconds = -1 WHERE intId = ?').run(p.conv.intId);
+    // The read report does not reach the server: its copies stay unread there.
+    t.env.tb.faults.set('chat/read', { kind: 'json', status: 200, body: { blnSuccess: false } });
+    const sent = [await t.fromPeer(p, 'uno'), await t.fromPeer(p, 'dos')];
+    const { c } = t.screen(p);
+    await until(() => expect(sent.map((m) => c.st.display.get(m.intId))).toEqual(['uno', 'dos']));
+    // A sync marks them read here; the next one purges them.
+    await c.syncFromApi();
+    await c.syncFromApi();
+    await until(() => expect(c.st.rows).toHaveLength(0));
+    await c.syncFromApi();
+    expect(c.st.rows).toHaveLength(0);
+    // A restart of the app: a new screen pages from scratch; only what came after shows.
+    c.dispose();
+    const later = await t.fromPeer(p, 'tres');
+    const again = t.screen(p).c;
+    await until(() => expect(again.st.display.get(later.intId)).toBe('tres'));
+    expect(ids(again.st.rows)).toEqual([later.intId]);
+  });
+});
+
 describe('a protected thread', () => {
   it('asks who holds the device when opened from outside and closes unless confirmed', async () => {
     const device = new FakeBiometrics();

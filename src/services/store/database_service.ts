@@ -493,25 +493,39 @@ export class DatabaseService {
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
-  /** Deletes what an ephemeral setting has expired; the user's own unsent rows always stay. */
+  /**
+   * Deletes what an ephemeral setting has expired; the user's own unsent rows always stay.
+   * In the same transaction the conversation's clearing mark rises to the highest server id
+   * deleted, so no sync pages the purged messages back. The mark never goes past the
+   * contact's highest stored message: everything of the contact up to that one was fetched,
+   * while a message of theirs above it may still be on its way, and would be dropped.
+   */
   static async purgeEphemeral(conversationId: number, seconds: number): Promise<void> {
     const keepPending = '(intId > 0 OR blnIsSent = 0)';
+    let expired: string;
+    let args: (number | string)[];
     if (seconds === -1) {
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
-          [conversationId],
-        ),
-      );
+      expired = `intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`;
+      args = [conversationId];
     } else if (seconds > 0) {
-      const cutoff = utcText(Platform.clock.now() - seconds * 1000);
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
-          [conversationId, cutoff],
-        ),
-      );
-    }
+      expired = `intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`;
+      args = [conversationId, utcText(Platform.clock.now() - seconds * 1000)];
+    } else return;
+    await this.#write((db) =>
+      db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT ?, mark FROM (SELECT MIN(
+                    (SELECT MAX(intId) FROM messages WHERE ${expired} AND intId > 0),
+                    (SELECT MAX(intId) FROM messages WHERE intConversationId = ? AND intId > 0 AND blnIsSent = 0)
+                  ) AS mark) WHERE mark IS NOT NULL AND ? > 0
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+          args: [conversationId, ...args, conversationId, conversationId],
+        },
+        { sql: `DELETE FROM messages WHERE ${expired}`, args },
+      ]),
+    );
   }
 
   static async deleteMessages(conversationId: number, ids: number[]): Promise<void> {

@@ -135,7 +135,19 @@ export class ChatSync {
       strOtherUserCode: asText(peer.strUserCode),
       strLabel: label,
     };
+    // The contact's rows still without a body before the pull: what it does not fill stays empty.
+    const waiting = c.st.rows
+      .filter(
+        (r) =>
+          toInt(r.intSenderId) !== myId &&
+          toInt(r.intId) > 0 &&
+          asText(r.strEncryptedContent) === '' &&
+          asText(r.strPlain) === '' &&
+          (asText(r.strContentType) || 'text') === 'text',
+      )
+      .map((r) => toInt(r.intId));
     if ((await FederationService.syncInbox([descriptor], myId)) > 0) await c.loadLocal();
+    if (waiting.length > 0) c.bodiesMissing(waiting);
 
     // Nothing at or below the conversation's clearing mark comes back (a wiped or cleared history).
     const cleared = await DatabaseService.getClearedSinceId(cid);
