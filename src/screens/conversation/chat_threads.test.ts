@@ -153,7 +153,7 @@ describe('leaving a protected thread', () => {
     let answer!: (ok: boolean) => void;
     vi.spyOn(device, 'authenticate').mockImplementation(() => new Promise((r) => (answer = r)));
     const p = await t.pair({ label: 'conf' });
-    await t.fromPeer(p, 'hola');
+    const m = await t.fromPeer(p, 'hola');
     const reads = t.spyRoute('chat/read');
     const { c } = screenWithNav(p);
     c.threads.start(() => {});
@@ -164,6 +164,7 @@ describe('leaving a protected thread', () => {
     expect([c.st.identityPending, reads]).toEqual([true, []]);
     answer(true);
     await until(() => expect(c.st.identityPending).toBe(false));
+    await until(() => expect(c.st.display.get(m.intId)).toBe('hola'));
     await c.syncFromApi();
     expect(reads).toHaveLength(1);
   });

@@ -466,12 +466,17 @@ export class DatabaseService {
     }
   }
 
-  static async markAsRead(conversationId: number, myId: number): Promise<void> {
+  /** Marks the contact's messages of the conversation read: all of them, or only the ids given. */
+  static async markAsRead(conversationId: number, myId: number, onlyIds?: readonly number[]): Promise<void> {
+    if (onlyIds !== undefined && onlyIds.length === 0) return;
+    const only = onlyIds === undefined ? '' : ' AND intId IN (SELECT value FROM json_each(?))';
+    const args: (number | string)[] = [conversationId, myId];
+    if (onlyIds !== undefined) args.push(JSON.stringify(onlyIds));
     await this.#write((db) =>
-      db.run('UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0', [
-        conversationId,
-        myId,
-      ]),
+      db.run(
+        `UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0${only}`,
+        args,
+      ),
     );
   }
 
