@@ -394,15 +394,17 @@ export class DatabaseService {
   }
 
   /**
-   * Keeps on a pending row (temporary id) the envelope its text was first encrypted in, so a
-   * later attempt, after a restart too, sends that same envelope; an envelope it already has stays.
+   * Keeps on a pending row (temporary id) the envelope its text was encrypted in, so a later
+   * attempt, after a restart too, sends that same envelope. Only the envelope `replacing`
+   * (none by default) gives way: one sealed for a key the contact no longer has.
    */
-  static async setPendingEnvelope(tempId: number, envelope: string): Promise<void> {
+  static async setPendingEnvelope(tempId: number, envelope: string, replacing = ''): Promise<void> {
     if (!(tempId < 0) || envelope === '') return;
     await this.#write((db) =>
-      db.run("UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ''", [
+      db.run('UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ?', [
         envelope,
         tempId,
+        replacing,
       ]),
     );
   }
