@@ -169,6 +169,25 @@ describe('files and photos between two people in chromium', () => {
     ]);
   });
 
+  it('draws each kind of file card with its own icons and second line', async () => {
+    await attach(ana, 'attach-file', 'nota.mp3', 'audio/mpeg', Buffer.alloc(3000, 1));
+    await attach(ana, 'attach-file', 'clip.mp4', 'video/mp4', Buffer.alloc(1536, 2));
+    const card = (name: string) => bea.page.getByTestId('bubble-file').filter({ hasText: name });
+    await card('nota.mp3').waitFor({ timeout: 20000 });
+    await card('clip.mp4').waitFor({ timeout: 20000 });
+    const look = async (name: string) => {
+      const c = card(name);
+      return [
+        await c.getByTestId('bubble-file-kind').getAttribute('data-icon'),
+        await c.getByTestId('bubble-file-action').getAttribute('data-icon'),
+        (await c.getByTestId('bubble-file-line').textContent())?.replace(/^\d+ KB/, 'n KB'),
+      ];
+    };
+    expect(await look('nota.mp3')).toEqual(['audio', 'play', 'n KB · toca para ver/reproducir']);
+    expect(await look('clip.mp4')).toEqual(['video', 'play', 'n KB · toca para ver/reproducir']);
+    expect(await look('informe.pdf')).toEqual(['file', 'cloudDownload', 'n KB · enlace de descarga']);
+  });
+
   it('a descriptor that points at a foreign host gets no token of B there', async () => {
     const anaAcc = tb.state.byEmail(ana.email)!;
     const beaAcc = tb.state.byEmail(bea.email)!;

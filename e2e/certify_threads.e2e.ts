@@ -120,7 +120,7 @@ describe('certification and the protected thread in chromium', () => {
     expect(ana.errors).toEqual([]);
   });
 
-  it('shows the protected thread only once the identity is confirmed, and again after the background', async () => {
+  it('shows the protected thread only once the identity is confirmed, and the open thread after the background', async () => {
     const ana = await person('ana');
     const bea = await person('bea');
     await openWith(ana, bea);
@@ -145,15 +145,14 @@ describe('certification and the protected thread in chromium', () => {
     await pinDialog(ana, '4321', 'Guardar');
     await bubbleWith(ana, 'solo en el hilo restringido').waitFor();
 
-    // Away and back: the thread is hidden until the PIN is given again.
+    // Away and back: hidden while away, then the open thread in its place, with no question.
     await background(ana, 'hidden');
     await ana.page.getByTestId('chat-identity-pending').waitFor();
     await background(ana, 'visible');
-    await ana.page.getByTestId('pin-dialog-field').waitFor();
+    await expect.poll(() => ana.page.getByTestId('thread-chip-open').getAttribute('data-current')).toBe('true');
+    await ana.page.getByTestId('composer').waitFor();
+    expect(await ana.page.getByTestId('pin-dialog-field').count()).toBe(0);
     expect(await bubbleWith(ana, 'solo en el hilo restringido').count()).toBe(0);
-    await ana.page.getByTestId('pin-dialog-field').fill('4321');
-    await ana.page.getByTestId('pin-dialog-field').press('Enter');
-    await bubbleWith(ana, 'solo en el hilo restringido').waitFor();
     expect([ana.errors, bea.errors]).toEqual([[], []]);
   });
 });

@@ -154,12 +154,21 @@ describe('acting on messages in chromium', () => {
     // leaves her view only, and Ana keeps it.
     await menu(bea, 'esto se borra');
     await bea.page.getByTestId('menu-select').click();
+    // Selection mode: every row starts with its check box; the selected one is ticked and tinted pink.
+    const check = (text: string) => bubble(bea, text).getByTestId('bubble-check');
+    await expect.poll(() => check('esto se queda').getAttribute('data-checked')).toBe('0');
+    expect(await check('esto se borra').getAttribute('data-checked')).toBe('1');
+    expect(await bubble(bea, 'esto se borra').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgba(255, 64, 129, 0.18)',
+    );
     await bubble(bea, 'esto se queda').click();
+    await expect.poll(() => check('esto se queda').getAttribute('data-checked')).toBe('1');
     await expect.poll(() => bea.page.getByTestId('selection-count').textContent()).toBe('2 seleccionados');
     await bea.page.getByTestId('selection-copy').click();
     await bea.page.getByText('Copiado (se borra del portapapeles en 60 s)').waitFor();
     expect(await bea.page.evaluate(() => navigator.clipboard.readText())).toBe('esto se borra\nesto se queda');
     await bea.page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+    expect(await bea.page.getByTestId('bubble-check').count()).toBe(0);
 
     await menu(bea, 'esto se queda');
     await bea.page.getByTestId('menu-select').click();

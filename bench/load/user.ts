@@ -109,6 +109,7 @@ function outboxFor(conv: ConvRef): { core: ChatCore; outbox: ChatOutbox } {
     loadLocal: async () => undefined,
     syncFromApi: () => receiveAll(),
     decryptVisible: async () => undefined,
+    bodiesMissing: () => undefined,
     scrollToBottom: () => undefined,
     snack: () => undefined,
   };

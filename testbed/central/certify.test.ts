@@ -58,17 +58,26 @@ describe('certify/create', () => {
     expect(hubStore(tb.state).certs(ana().intId)).toHaveLength(1);
   });
 
+  it('takes the range as chosen, a start after the end too', async () => {
+    const conv = openConversation(tb.state, ana(), tb.state.byEmail('bo.cert@example.com')!, '');
+    const r = await post('certify/create', {
+      strToken: tb.state.openSession(ana()),
+      intConversationId: conv.intId,
+      strDateFrom: '2024-03-06 00:00:00',
+      strDateTo: '2024-03-05 00:00:00',
+      arrMessages: [{ intId: 1, text: 'x', intPriority: 0 }],
+    });
+    expect(r.body.blnSuccess).toBe(true);
+    expect(certifyStore(tb.state).list(ana().intId).at(-1)).toMatchObject({
+      strDateFrom: '2024-03-06 00:00:00',
+      strDateTo: '2024-03-05 00:00:00',
+    });
+  });
+
   it.each([
     ['no session', 'nope', {}, 401, 'E_AUTH'],
     ['not a member', 'eve', {}, 404, 'E_NOT_FOUND'],
     ['a date without the fixed seconds', 'ana', { strDateTo: '2024-03-05 14:07' }, 200, 'E_DATE'],
-    [
-      'a start after the end',
-      'ana',
-      { strDateFrom: '2024-03-06 00:00:00', strDateTo: '2024-03-05 00:00:00' },
-      200,
-      'E_DATE',
-    ],
     ['no message list', 'ana', { arrMessages: 'x' }, 200, 'E_VALUE'],
     ['an empty range', 'ana', { arrMessages: [] }, 200, 'E_EMPTY'],
     ['a message without its text', 'ana', { arrMessages: [{ intId: 1 }] }, 200, 'E_VALUE'],

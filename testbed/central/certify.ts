@@ -77,8 +77,8 @@ export function registerCertify(routes: Routes): void {
       if (!DATE_TIME.test(value)) return fail('E_DATE');
       dates.push(value);
     }
+    // The range is kept as the user chose it; a start after the end is the service's to read.
     const [from = null, to = null] = dates;
-    if (from !== null && to !== null && from > to) return fail('E_DATE');
     if (!Array.isArray(body.arrMessages)) return fail('E_VALUE');
     const messages = body.arrMessages.map(certifiedMessage);
     if (messages.length === 0) return fail('E_EMPTY');

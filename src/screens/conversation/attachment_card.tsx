@@ -10,9 +10,14 @@ import type { ChatController } from './chat_controller';
 import { ChatAttachments, sendFailed } from './chat/attachments';
 import { contentType, isMine, msgId, toInt, type MessageRow } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
-import { Icon } from './chat_icons';
+import { Icon, type IconName } from './chat_icons';
 
 const t = AppLocalizations.t;
+
+type Kind = ReturnType<typeof ChatAttachments.kindOf>;
+/** The card's icon in front, by kind, and the icon of what a tap does. */
+const KIND_ICON: Record<Kind, IconName> = { image: 'image', audio: 'audio', video: 'video', other: 'file' };
+const ACTION_ICON: Record<Kind, IconName> = { image: 'eye', audio: 'play', video: 'play', other: 'cloudDownload' };
 
 /** A file or picture in its bubble: the picture, an inline player, or a card to tap. */
 export function AttachmentCard({ c, row, mine }: { c: ChatController; row: MessageRow; mine: boolean }): ReactNode {
@@ -49,6 +54,7 @@ export function AttachmentCard({ c, row, mine }: { c: ChatController; row: Messa
     if (kind === 'other') void c.attachments.open(row);
     else void c.attachments.load(row, kind);
   };
+  const other = kind === 'other';
   return (
     <Box
       data-testid="bubble-file"
@@ -59,13 +65,29 @@ export function AttachmentCard({ c, row, mine }: { c: ChatController; row: Messa
         e.stopPropagation();
         tap();
       }}
-      sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.75, cursor: 'pointer' }}
+      sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.75, cursor: loading ? 'default' : 'pointer' }}
     >
-      {loading ? <CircularProgress data-testid="bubble-file-loading" size={26} /> : <Icon name="file" size={30} />}
+      {loading ? (
+        <CircularProgress data-testid="bubble-file-loading" size={30} />
+      ) : (
+        <span data-testid="bubble-file-kind" data-icon={KIND_ICON[kind]}>
+          <Icon name={KIND_ICON[kind]} size={30} />
+        </span>
+      )}
       <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 200 }}>{name}</Box>
-        <Box sx={{ fontSize: 11, opacity: 0.7 }}>{`${Math.round(toInt(row.intFileSize) / 1024)} KB`}</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Icon name="link" size={14} />
+          <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 180 }}>{name}</Box>
+        </Box>
+        <Box data-testid="bubble-file-line" sx={{ fontSize: 11, opacity: 0.7 }}>
+          {`${Math.round(toInt(row.intFileSize) / 1024)} KB · ${
+            other ? t('download_link', 'enlace de descarga') : t('tap_to_play', 'toca para ver/reproducir')
+          }`}
+        </Box>
       </Box>
+      <span data-testid="bubble-file-action" data-icon={ACTION_ICON[kind]}>
+        <Icon name={ACTION_ICON[kind]} size={20} />
+      </span>
     </Box>
   );
 }

@@ -129,7 +129,12 @@ export interface BubbleProps {
   /** A tap on a reaction chip sends that reaction. */
   onReact?: (row: MessageRow, emoji: string) => void;
   selected?: boolean;
+  /** Selection mode: each row starts with its check box. */
+  selecting?: boolean;
 }
+
+/** The tint of a selected row: the accent pink at 18 %. */
+export const SELECTED_BG = 'rgba(255,64,129,0.18)';
 
 /** One message of the list. */
 export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
@@ -151,102 +156,115 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
       }}
       sx={{
         display: 'flex',
-        justifyContent: mine ? 'flex-end' : 'flex-start',
+        alignItems: 'center',
         py: '3px',
-        bgcolor: p.selected ? 'rgba(33,150,243,0.25)' : undefined,
+        bgcolor: p.selected ? SELECTED_BG : undefined,
       }}
     >
-      <Box
-        sx={{
-          maxWidth: '88%',
-          borderRadius: '12px',
-          px: 1.25,
-          py: 0.75,
-          bgcolor: cssColour(bg),
-          color: dark ? '#fff' : 'rgba(0,0,0,0.87)',
-          border: urgent ? '1.5px solid #F44336' : 'none',
-        }}
-      >
-        {urgent && (
-          <Box data-testid="bubble-urgent">
-            <Icon name="urgent" size={15} colour={mine ? '#EF9A9A' : '#F44336'} />
-          </Box>
-        )}
-        {p.quote !== null && (
-          <Box
-            data-testid="bubble-quote"
-            sx={{
-              borderLeft: `3px solid ${dark ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.38)'}`,
-              bgcolor: dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.06)',
-              color: dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)',
-              fontSize: 11,
-              fontStyle: 'italic',
-              px: 0.75,
-              mb: 0.5,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {p.quote}
-          </Box>
-        )}
-        {type === 'file' || type === 'image' ? (
-          (p.attachment ?? (
-            <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <Icon name="file" size={30} />
-              {asText(row.strFileName) || 'fichero'}
-            </Box>
-          ))
-        ) : (
-          <TextContent row={row} text={p.text} mine={mine} style={style} plain={p.showPlaintext} dark={dark} />
-        )}
+      {p.selecting && (
+        <Box
+          data-testid="bubble-check"
+          data-checked={p.selected ? '1' : '0'}
+          role="checkbox"
+          aria-checked={p.selected === true}
+          sx={{ mr: 1, flexShrink: 0, color: p.selected ? '#FF4081' : 'rgba(0,0,0,0.54)' }}
+        >
+          <Icon name={p.selected ? 'checkBox' : 'checkBoxBlank'} size={22} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}>
         <Box
           sx={{
-            mt: 0.5,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 0.5,
-            fontSize: 9,
-            opacity: 0.8,
+            maxWidth: '88%',
+            borderRadius: '12px',
+            px: 1.25,
+            py: 0.75,
+            bgcolor: cssColour(bg),
+            color: dark ? '#fff' : 'rgba(0,0,0,0.87)',
+            border: urgent ? '1.5px solid #F44336' : 'none',
           }}
         >
-          {toInt(row.blnPinned) === 1 && (
-            <span data-testid="bubble-pinned">
-              <Icon name="pin" size={11} />
-            </span>
+          {urgent && (
+            <Box data-testid="bubble-urgent">
+              <Icon name="urgent" size={15} colour={mine ? '#EF9A9A' : '#F44336'} />
+            </Box>
           )}
-          {p.ephemeral && <Icon name="timer" size={11} />}
-          <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
-          {mine && (p.tick ?? <Tick row={row} />)}
-        </Box>
-        {p.reactions && p.reactions.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
-            {p.reactions.map((r, i) => (
-              <Box
-                key={i}
-                data-testid="reaction-chip"
-                data-mine={r.blnMine === true ? '1' : '0'}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  p.onReact?.(row, asText(r.strEmoji));
-                }}
-                sx={{
-                  cursor: 'pointer',
-                  fontSize: 11,
-                  borderRadius: '10px',
-                  px: 0.75,
-                  // On a dark bubble the chips lighten it instead of darkening it.
-                  bgcolor: `rgba(${dark ? '255,255,255' : '0,0,0'},${r.blnMine === true ? 0.3 : 0.12})`,
-                }}
-              >
-                {`${asText(r.strEmoji)} ${toInt(r.intCount)}`}
+          {p.quote !== null && (
+            <Box
+              data-testid="bubble-quote"
+              sx={{
+                borderLeft: `3px solid ${dark ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.38)'}`,
+                bgcolor: dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.06)',
+                color: dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)',
+                fontSize: 11,
+                fontStyle: 'italic',
+                px: 0.75,
+                mb: 0.5,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {p.quote}
+            </Box>
+          )}
+          {type === 'file' || type === 'image' ? (
+            (p.attachment ?? (
+              <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <Icon name="file" size={30} />
+                {asText(row.strFileName) || 'fichero'}
               </Box>
-            ))}
+            ))
+          ) : (
+            <TextContent row={row} text={p.text} mine={mine} style={style} plain={p.showPlaintext} dark={dark} />
+          )}
+          <Box
+            sx={{
+              mt: 0.5,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 0.5,
+              fontSize: 9,
+              opacity: 0.8,
+            }}
+          >
+            {toInt(row.blnPinned) === 1 && (
+              <span data-testid="bubble-pinned">
+                <Icon name="pin" size={11} />
+              </span>
+            )}
+            {p.ephemeral && <Icon name="timer" size={11} />}
+            <span data-testid="bubble-time">{formatTime(asText(row.dtCreated), new Date())}</span>
+            {mine && (p.tick ?? <Tick row={row} />)}
           </Box>
-        )}
+          {p.reactions && p.reactions.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+              {p.reactions.map((r, i) => (
+                <Box
+                  key={i}
+                  data-testid="reaction-chip"
+                  data-mine={r.blnMine === true ? '1' : '0'}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    p.onReact?.(row, asText(r.strEmoji));
+                  }}
+                  sx={{
+                    cursor: 'pointer',
+                    fontSize: 11,
+                    borderRadius: '10px',
+                    px: 0.75,
+                    // On a dark bubble the chips lighten it instead of darkening it.
+                    bgcolor: `rgba(${dark ? '255,255,255' : '0,0,0'},${r.blnMine === true ? 0.3 : 0.12})`,
+                  }}
+                >
+                  {`${asText(r.strEmoji)} ${toInt(r.intCount)}`}
+                </Box>
+              ))}
+            </Box>
+          )}
+        </Box>
       </Box>
     </Box>
   );

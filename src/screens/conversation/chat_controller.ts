@@ -144,6 +144,9 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   decryptVisible(): Promise<void> {
     return this.decryption.run();
   }
+  bodiesMissing(ids: readonly number[]): void {
+    this.decryption.bodiesMissing(ids);
+  }
   scrollToBottom(): void {
     this.shell.scrollToBottom();
   }

@@ -4,6 +4,8 @@ import { asText } from '../../models/lenient';
 import { UiPrefs } from '../../services/account/ui_prefs';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { RatchetSessionService } from '../../services/e2e/ratchet_session_service';
+import { FederationService } from '../../services/nodes/federation_service';
+import { NodeService } from '../../services/nodes/node_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { until, useChatScreenEnv, type Pair } from '../../testing/chat_screen_env';
 
@@ -117,5 +119,41 @@ describe('the decryption runs', () => {
     expect(c.st.display.size).toBe(0);
     c.tapRow(c.st.rows[0]!, false);
     await until(() => expect(c.st.display.get(m.intId)).toBe('solo una vez'));
+  });
+});
+
+describe('a message whose body another phone of the account took from the node', () => {
+  it('shows as unopenable once a pull has passed it, and opens when its body comes after all', async () => {
+    const p = await t.pair();
+    const theirs = await t.fromPeer(p, 'llegó tarde', { strClientMsgId: 'cid-tarde' });
+    const envelope = theirs.strEncryptedContent;
+    // The server's copies have no body: the contact's went to this user's node, the user's own to the contact's.
+    const mine = chatStore(t.env.tb.state).add({
+      intConversationId: p.conv.intId,
+      intSenderId: p.meAcc.intId,
+      strEncryptedContent: '',
+    });
+    t.env.tb.state.db.prepare("UPDATE messages SET strEncryptedContent = '' WHERE intId = ?").run(theirs.intId);
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.rows).toHaveLength(2));
+    // A pull of the own node inbox that does not bring it: it is nowhere to be had.
+    await c.syncFromApi();
+    await until(() => expect(c.st.display.get(theirs.intId)).toBe('NODEC E110'));
+    expect(c.st.display.has(mine.intId)).toBe(false);
+
+    vi.spyOn(FederationService, '_ownCreds').mockResolvedValue({
+      nodeUrl: 'http://node.invalid',
+      ownerToken: 'owner',
+      myCode: p.meAcc.strUserCode,
+    });
+    const item = { id: 1, from: p.peerAcc.strUserCode, ciphertext: envelope, clientMsgId: 'cid-tarde', label: '' };
+    const items = [{ ...item, ts: Math.floor(t.clock.now() / 1000) }];
+    vi.spyOn(NodeService, 'inboxPage').mockImplementation(async (_u, _t, _c, sinceId) =>
+      items.filter((i) => i.id > sinceId),
+    );
+    vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
+    await c.syncFromApi();
+    await until(() => expect(c.st.display.get(theirs.intId)).toBe('llegó tarde'));
+    expect(c.st.display.has(mine.intId)).toBe(false);
   });
 });

@@ -53,6 +53,8 @@ describe('the conversation menu', () => {
     const read = await t.fromPeer(p, 'leído');
     const { c, page } = t.screen(p);
     await until(() => expect(ids(c.st.rows)).toEqual([read.intId]));
+    // Read once its text is on screen.
+    await until(() => expect(c.st.display.get(read.intId)).toBe('leído'));
     await c.syncFromApi();
     await pending(p, -4);
     const sent = t.spyRoute('chat/set-ephemeral');

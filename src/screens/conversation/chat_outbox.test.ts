@@ -269,3 +269,53 @@ describe('a text whose post failed', () => {
     },
   );
 });
+
+describe('a pending text whose contact changed key before it went out', () => {
+  it.each([
+    ['one-shot, from the same screen', false, false],
+    ['one-shot, after a restart', false, true],
+    ['ratchet, from the same screen', true, false],
+    ['ratchet, after a restart', true, true],
+  ])('is sealed anew for the key they have now (%s)', async (_n, ratchet, restart) => {
+    const p = await t.pair();
+    if (ratchet) {
+      FeatureFlags._valores = { blnDoubleRatchet: true };
+      FeatureFlags._fetchedAt = t.clock.now();
+    }
+    const first = t.screen(p, { start: false });
+    first.c.set({ loading: false });
+    // A first text starts the session on the old key; the second's post fails.
+    await typeAndSend(first, 'antes');
+    await first.c.syncFromApi();
+    t.env.tb.faults.set('chat/messages', { kind: 'json', status: 503, body: { blnSuccess: false } }, 1);
+    await typeAndSend(first, 'pendiente');
+    expect((await DatabaseService.getPendingMessages(p.conv.intId, p.meAcc.intId)).length).toBe(1);
+
+    // The contact moves to a new phone: a new identity key (and prekeys signed with it).
+    await p.peer.newIdentity();
+    if (ratchet) await p.peer.publishPrekeys();
+    p.me.use();
+    let s = first;
+    if (restart) {
+      first.c.dispose();
+      p.me.restart();
+      p.me.use();
+      s = t.screen(p, { start: false });
+      s.c.set({ loading: false });
+    }
+    await s.c.outbox.resendPending();
+    const rows = serverRows(p.conv.intId);
+    expect(rows).toHaveLength(2);
+    const last = rows[1]!;
+    expect(RatchetSessionService.isV3(last.strEncryptedContent)).toBe(ratchet);
+    const cid = p.conv.intId;
+    const senderKey = await p.me.publicKey();
+    const text = await p.peer.run(() =>
+      ratchet
+        ? RatchetSessionService.decryptFrom(cid, last.strEncryptedContent, senderKey)
+        : CryptoService.decrypt(last.strEncryptedContent),
+    );
+    p.me.use();
+    expect(text).toBe('pendiente');
+  });
+});

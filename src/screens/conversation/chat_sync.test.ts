@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BiometricsPort } from '../../platform/biometrics';
 import { FakeBiometrics } from '../../platform/testing/fake_biometrics';
 import { chatStore } from '../../../testbed/central/chat';
+import { CryptoService } from '../../services/e2e/crypto_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { FederationService } from '../../services/nodes/federation_service';
 import { NodeService } from '../../services/nodes/node_service';
@@ -9,7 +10,7 @@ import { UrgentAlert } from '../../services/notify/urgent_alert';
 import { asText } from '../../models/lenient';
 import { until, useChatScreenEnv } from '../../testing/chat_screen_env';
 import { LOCAL_READ_LIMIT_MS, TYPING_SHOWN_MS } from './chat/sync';
-import { TICK_MS } from './chat_controller';
+import { TICK_MS, type ChatController } from './chat_controller';
 
 const t = useChatScreenEnv();
 
@@ -246,6 +247,78 @@ describe('the socket notices', () => {
     );
     await c.sync.loadThreadUnread();
     expect(c.st.threadUnread).toEqual({ '': 1, conf: 1 });
+  });
+});
+
+describe('messages that go once read', () => {
+  it('are not paged back after the purge, also when the server still counts them unread', async () => {
+    const p = await t.pair();
+    p.conv.intEphemeralSeconds = -1;
+    t.env.tb.state.db.prepare('UPDATE conversations SET intEphemeralSeconds = -1 WHERE intId = ?').run(p.conv.intId);
+    // The read report does not reach the server: its copies stay unread there.
+    t.env.tb.faults.set('chat/read', { kind: 'json', status: 200, body: { blnSuccess: false } });
+    const sent = [await t.fromPeer(p, 'uno'), await t.fromPeer(p, 'dos')];
+    const { c } = t.screen(p);
+    await until(() => expect(sent.map((m) => c.st.display.get(m.intId))).toEqual(['uno', 'dos']));
+    // A sync marks them read here; the next one purges them.
+    await c.syncFromApi();
+    await c.syncFromApi();
+    await until(() => expect(c.st.rows).toHaveLength(0));
+    await c.syncFromApi();
+    expect(c.st.rows).toHaveLength(0);
+    // A restart of the app: a new screen pages from scratch; only what came after shows.
+    c.dispose();
+    const later = await t.fromPeer(p, 'tres');
+    const again = t.screen(p).c;
+    await until(() => expect(again.st.display.get(later.intId)).toBe('tres'));
+    expect(ids(again.st.rows)).toEqual([later.intId]);
+  });
+});
+
+describe('what counts as read', () => {
+  it('is a text once it was drawn opened, not while it reads "descifrando…"', async () => {
+    const p = await t.pair();
+    t.env.tb.state.db.prepare('UPDATE conversations SET intEphemeralSeconds = -1 WHERE intId = ?').run(p.conv.intId);
+    const m = await t.fromPeer(p, 'léeme');
+    const real = CryptoService.decrypt.bind(CryptoService);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    vi.spyOn(CryptoService, 'decrypt').mockImplementation(async (e) => {
+      await gate;
+      return real(e);
+    });
+    const reads = t.spyRoute('chat/read');
+    const { c } = t.screen(p);
+    await until(() => expect(ids(c.st.rows)).toEqual([m.intId]));
+    await c.syncFromApi();
+    await c.syncFromApi();
+    const stored = async () => (await DatabaseService.getMessages(p.conv.intId, 10)).map((r) => [r.intId, r.blnRead]);
+    // Still being opened: neither marked here nor reported, so no purge takes it.
+    expect(c.st.display.has(m.intId)).toBe(false);
+    expect(await stored()).toEqual([[m.intId, 0]]);
+    expect(reads).toHaveLength(0);
+    expect(chatStore(t.env.tb.state).message(m.intId)?.blnRead).toBeFalsy();
+
+    open();
+    await until(() => expect(c.st.display.get(m.intId)).toBe('léeme'));
+    await c.syncFromApi();
+    expect(await stored()).toEqual([[m.intId, 1]]);
+    expect(reads).toHaveLength(1);
+  });
+
+  it.each<[string, (c: ChatController) => void]>([
+    ['the envelopes are shown instead of the texts', (c) => c.set({ showPlaintext: false })],
+    ['the decoy covers the screen', (c) => c.set({ decoyOn: true })],
+  ])('is nothing while %s', async (_name, hide) => {
+    const p = await t.pair();
+    const m = await t.fromPeer(p, 'tapado');
+    const reads = t.spyRoute('chat/read');
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.display.get(m.intId)).toBe('tapado'));
+    hide(c);
+    await c.syncFromApi();
+    const row = (await DatabaseService.getMessages(p.conv.intId, 10))[0]!;
+    expect([row.blnRead, reads.length]).toEqual([0, 0]);
   });
 });
 

@@ -147,25 +147,29 @@ describe('leaving a protected thread', () => {
     }
   });
 
-  it('marks nothing read while the thread waits for the identity after the background', async () => {
+  it('comes back as the open thread without asking, hidden and marking nothing read meanwhile', async () => {
     const device = new FakeBiometrics();
     BiometricsPort.install(device);
-    let answer!: (ok: boolean) => void;
-    vi.spyOn(device, 'authenticate').mockImplementation(() => new Promise((r) => (answer = r)));
+    const ask = vi.spyOn(device, 'authenticate');
     const p = await t.pair({ label: 'conf' });
-    await t.fromPeer(p, 'hola');
+    const m = await t.fromPeer(p, 'hola');
     const reads = t.spyRoute('chat/read');
-    const { c } = screenWithNav(p);
+    const { c, replaced } = screenWithNav(p);
+    const swept = { n: 0 };
+    Object.assign(c.page, { popAbove: () => void swept.n++ });
     c.threads.start(() => {});
+    await c.syncFromApi();
+    await until(() => expect(c.st.display.get(m.intId)).toBe('hola'));
     t.lifecycle.leave();
+    expect(c.st.identityPending).toBe(true);
+    await c.syncFromApi();
     t.lifecycle.come_back();
-    await until(() => expect(answer).toBeTypeOf('function'));
+    await until(() => expect(replaced).toHaveLength(1));
+    expect(replaced[0]).toMatchObject({ label: '', authOnOpen: true });
+    expect(replaced[0]!.conversationId).toBeGreaterThan(0);
+    expect([swept.n, ask.mock.calls.length, c.st.identityPending]).toEqual([1, 0, true]);
     await c.syncFromApi();
-    expect([c.st.identityPending, reads]).toEqual([true, []]);
-    answer(true);
-    await until(() => expect(c.st.identityPending).toBe(false));
-    await c.syncFromApi();
-    expect(reads).toHaveLength(1);
+    expect(reads).toEqual([]);
   });
 
   it('waits for the opening question across a trip to the background instead of sweeping it away', async () => {

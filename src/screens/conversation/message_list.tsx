@@ -174,6 +174,7 @@ export function MessageList({ c }: { c: ChatController }): ReactNode {
                 onLongPress={onLongPress}
                 onReact={onReact}
                 selected={selection.has(id)}
+                selecting={selection.size > 0}
               />
             </div>
           );

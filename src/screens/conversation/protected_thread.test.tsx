@@ -32,7 +32,7 @@ class AnsweredPrompt implements Biometrics {
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 describe('the protected thread', () => {
-  it('draws and loads nothing before the identity is confirmed, and asks again after the background', async () => {
+  it('draws and loads nothing before the identity is confirmed, and comes back from the background as the open thread', async () => {
     // The socket client does not connect from this DOM; the 3 s sync carries the messages.
     vi.spyOn(ChatSync.prototype, 'connectWs').mockResolvedValue();
     const prompt = new AnsweredPrompt();
@@ -78,17 +78,16 @@ describe('the protected thread', () => {
     act(() => t.lifecycle.leave());
     expect(screen.queryByText('solo para ti')).toBeNull();
     act(() => t.lifecycle.come_back());
-    await until(() => expect(prompt.asked).toBe(2));
-    expect([nav.depth(), screen.queryByText('encima'), screen.queryByText('solo para ti')]).toEqual([2, null, null]);
-    prompt.reply(true);
-    await until(() => expect(screen.getByText('solo para ti')).toBeTruthy());
-
-    // Refused after the background: the contact's open thread takes the page's place.
-    act(() => t.lifecycle.leave());
-    act(() => t.lifecycle.come_back());
-    await until(() => expect(prompt.asked).toBe(3));
-    prompt.reply(false);
+    // The pages above go and the contact's open thread takes the page's place, without a question.
     await until(() => expect(screen.getByTestId('thread-chip-open').dataset.current).toBe('true'));
-    expect([nav.depth(), screen.queryByText('solo para ti')]).toEqual([2, null]);
+    expect([nav.depth(), screen.queryByText('encima'), screen.queryByText('solo para ti'), prompt.asked]).toEqual([
+      2,
+      null,
+      null,
+      1,
+    ]);
+    // The open thread's screen ends here, before the service it talks to goes.
+    act(() => void nav.removeAllAndPush(() => <p>fin</p>));
+    await settle();
   });
 });

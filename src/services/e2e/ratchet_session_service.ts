@@ -67,13 +67,16 @@ export class RatchetSessionService {
   /**
    * The "QV3:" envelope of `plaintext` for the peer, or null on any failure (the caller
    * then sends the one-shot envelope). A new session is started only from a bundle whose
-   * identity key is the peer's registered key (`keys/get`).
+   * identity key is the peer's registered key (`keys/get`). Given `peerKey` (the key
+   * `keys/get` gives now), the sending session is used only when it was started on that
+   * key's bundle: after the contact changed key a new session is started for the new one.
    */
   static encryptFor(
     conversationId: number,
     peerEmail: string,
     token: string,
     plaintext: string,
+    peerKey?: string | null,
   ): Promise<string | null> {
     try {
       checkConversationId(conversationId);
@@ -81,7 +84,7 @@ export class RatchetSessionService {
       return Promise.resolve(null);
     }
     return ConvLock.serializar(conversationId, () =>
-      RatchetSessionService._encryptForImpl(conversationId, peerEmail, token, plaintext),
+      RatchetSessionService._encryptForImpl(conversationId, peerEmail, token, plaintext, peerKey ?? null),
     ).catch(() => null);
   }
 
@@ -117,6 +120,7 @@ export class RatchetSessionService {
     peerEmail: string,
     token: string,
     plaintext: string,
+    peerKey: string | null,
   ): Promise<string | null> {
     const store = Platform.secureStore;
     const stored = ((await store.get(RatchetSessionService._keyMine(conversationId))) ?? '').trim();
@@ -124,10 +128,16 @@ export class RatchetSessionService {
     let sid: string | null = stored === '' ? null : stored;
     let state = sid === null || SID.test(sid) ? await RatchetSessionService._load(conversationId, sid) : null;
     let header: JsonMap | null = null;
+    if (state && peerKey !== null) {
+      // A session started on another key's bundle (or on one not recorded) is not the contact's now.
+      const startedFor = await store.get(RatchetSessionService._keyMinePeer(conversationId));
+      if (!startedFor || !sameKey(startedFor, peerKey)) state = null;
+    }
 
     if (!state) {
       const lookup = CryptoService.readKeyLookup(await CryptoService.lookupKey(token, { email: peerEmail }));
       if (!lookup || !lookup.blnHasKey || lookup.strPublicKey === '') return null;
+      if (peerKey !== null && !sameKey(lookup.strPublicKey, peerKey)) return null;
       const bundle = await PrekeyService.claimBundle(token, peerEmail);
       if (!bundle || !sameKey(bundle.ik, lookup.strPublicKey)) return null;
       const ikPrivate = await CryptoService.getPrivateKeyBytes();
@@ -145,6 +155,7 @@ export class RatchetSessionService {
       state = await DoubleRatchet.initAlice(secret, spk);
       sid = RatchetSessionService._nuevoSid();
       await store.set(RatchetSessionService._keyMine(conversationId), sid);
+      await store.set(RatchetSessionService._keyMinePeer(conversationId), bundle.ik);
       header = { ik: ownPublic, ek: b64.encode(ek.publicKey), spk: bundle.spk };
       if (bundle.opk !== null) header.opk = bundle.opk;
     }
@@ -306,6 +317,11 @@ export class RatchetSessionService {
 
   static _keyMine(conversationId: number): string {
     return `ratchet_mine_${conversationId}`;
+  }
+
+  /** The contact's identity key whose bundle started this device's sending session. */
+  static _keyMinePeer(conversationId: number): string {
+    return `ratchet_mine_ik_${conversationId}`;
   }
 
   static _keySess(conversationId: number, sid: string): string {

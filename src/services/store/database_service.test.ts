@@ -830,6 +830,50 @@ describe('store operations', () => {
       expect((await table(['intId'])).map((r) => r.intId)).toEqual(kept);
     });
 
+    it.each<[string, number, Record<string, string | number>[], number]>([
+      // Own rows read above the contact's newest: the mark stops there, what of theirs is on its way stays welcome.
+      [
+        "at the contact's newest stored message",
+        -1,
+        [
+          { intId: 1, blnRead: 1 },
+          { intId: 2, blnRead: 1 },
+          { intId: 4 },
+          { intId: 6, blnRead: 1, blnIsSent: 1, intSenderId: 99 },
+        ],
+        4,
+      ],
+      ['at the highest purged id', -1, [{ intId: 3, blnRead: 1 }, { intId: 8 }], 3],
+      ['nowhere when nothing of the contact is stored', -1, [{ intId: 6, blnRead: 1, blnIsSent: 1 }], 0],
+      ['nowhere for a setting that purges nothing', 0, [{ intId: 3, blnRead: 1 }], 0],
+    ])('raises the clearing mark with a purge: %s', async (_name, seconds, rows, mark) => {
+      // Rows of the contact unless said otherwise.
+      await insertMessages(rows.map((r) => ({ blnIsSent: 0, ...r })));
+      await DatabaseService.purgeEphemeral(1, seconds);
+      expect(await DatabaseService.getClearedSinceId(1)).toBe(mark);
+      // A page bringing the purged rows back stores only what lies above the mark.
+      const page = rows.map((r) => ({ ...r, strEncryptedContent: `b${r.intId}` }));
+      await DatabaseService.syncMessages(1, page, 99);
+      const back = (await table(['intId'])).map((r) => r.intId);
+      expect(back.filter((id) => typeof id === 'number' && id <= mark && id > 0).sort()).toEqual(
+        rows.filter((r) => (r.intId as number) <= mark && !(seconds !== 0 && r.blnRead === 1)).map((r) => r.intId),
+      );
+    });
+
+    it('never lowers the clearing mark with a purge', async () => {
+      await DatabaseService.setClearedSinceId(1, 50);
+      await insertMessages([
+        { intId: 60, blnRead: 1, blnIsSent: 0 },
+        { intId: 61, blnIsSent: 0 },
+      ]);
+      await DatabaseService.purgeEphemeral(1, -1);
+      expect(await DatabaseService.getClearedSinceId(1)).toBe(60);
+      await DatabaseService.setClearedSinceId(1, 70);
+      await insertMessages([{ intId: 65, blnRead: 1, blnIsSent: 0, dtCreated: '2020-01-01T00:00:00.000Z' }]);
+      await DatabaseService.purgeEphemeral(1, 3600);
+      expect(await DatabaseService.getClearedSinceId(1)).toBe(70);
+    });
+
     it('clears a conversation under a mark that never goes down, and merges nothing at or below it again', async () => {
       await DatabaseService.setClearedSinceId(2, 0);
       expect(await DatabaseService.clearConversationMarked(2)).toBe(0);

@@ -453,15 +453,17 @@ export class DatabaseService {
   }
 
   /**
-   * Keeps on a pending row (temporary id) the envelope its text was first encrypted in, so a
-   * later attempt, after a restart too, sends that same envelope; an envelope it already has stays.
+   * Keeps on a pending row (temporary id) the envelope its text was encrypted in, so a later
+   * attempt, after a restart too, sends that same envelope. Only the envelope `replacing`
+   * (none by default) gives way: one sealed for a key the contact no longer has.
    */
-  static async setPendingEnvelope(tempId: number, envelope: string): Promise<void> {
+  static async setPendingEnvelope(tempId: number, envelope: string, replacing = ''): Promise<void> {
     if (!(tempId < 0) || envelope === '') return;
     await this.#write((db) =>
-      db.run("UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ''", [
+      db.run('UPDATE messages SET strEncryptedContent = ? WHERE intId = ? AND strEncryptedContent = ?', [
         envelope,
         tempId,
+        replacing,
       ]),
     );
   }
@@ -536,12 +538,17 @@ export class DatabaseService {
     }
   }
 
-  static async markAsRead(conversationId: number, myId: number): Promise<void> {
+  /** Marks the contact's messages of the conversation read: all of them, or only the ids given. */
+  static async markAsRead(conversationId: number, myId: number, onlyIds?: readonly number[]): Promise<void> {
+    if (onlyIds !== undefined && onlyIds.length === 0) return;
+    const only = onlyIds === undefined ? '' : ' AND intId IN (SELECT value FROM json_each(?))';
+    const args: (number | string)[] = [conversationId, myId];
+    if (onlyIds !== undefined) args.push(JSON.stringify(onlyIds));
     await this.#write((db) =>
-      db.run('UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0', [
-        conversationId,
-        myId,
-      ]),
+      db.run(
+        `UPDATE messages SET blnRead = 1 WHERE intConversationId = ? AND intSenderId != ? AND blnRead = 0${only}`,
+        args,
+      ),
     );
   }
 
@@ -563,25 +570,39 @@ export class DatabaseService {
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
-  /** Deletes what an ephemeral setting has expired; the user's own unsent rows always stay. */
+  /**
+   * Deletes what an ephemeral setting has expired; the user's own unsent rows always stay.
+   * In the same transaction the conversation's clearing mark rises to the highest server id
+   * deleted, so no sync pages the purged messages back. The mark never goes past the
+   * contact's highest stored message: everything of the contact up to that one was fetched,
+   * while a message of theirs above it may still be on its way, and would be dropped.
+   */
   static async purgeEphemeral(conversationId: number, seconds: number): Promise<void> {
     const keepPending = '(intId > 0 OR blnIsSent = 0)';
+    let expired: string;
+    let args: (number | string)[];
     if (seconds === -1) {
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`,
-          [conversationId],
-        ),
-      );
+      expired = `intConversationId = ? AND blnPinned = 0 AND blnRead = 1 AND ${keepPending}`;
+      args = [conversationId];
     } else if (seconds > 0) {
-      const cutoff = utcText(Platform.clock.now() - seconds * 1000);
-      await this.#write((db) =>
-        db.run(
-          `DELETE FROM messages WHERE intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`,
-          [conversationId, cutoff],
-        ),
-      );
-    }
+      expired = `intConversationId = ? AND blnPinned = 0 AND dtCreated < ? AND ${keepPending}`;
+      args = [conversationId, utcText(Platform.clock.now() - seconds * 1000)];
+    } else return;
+    await this.#write((db) =>
+      db.batch([
+        {
+          sql: `INSERT INTO chat_meta (intConversationId, intClearedSinceId)
+                  SELECT ?, mark FROM (SELECT MIN(
+                    (SELECT MAX(intId) FROM messages WHERE ${expired} AND intId > 0),
+                    (SELECT MAX(intId) FROM messages WHERE intConversationId = ? AND intId > 0 AND blnIsSent = 0)
+                  ) AS mark) WHERE mark IS NOT NULL AND ? > 0
+                ON CONFLICT (intConversationId) DO UPDATE
+                  SET intClearedSinceId = MAX(COALESCE(intClearedSinceId, 0), excluded.intClearedSinceId)`,
+          args: [conversationId, ...args, conversationId, conversationId],
+        },
+        { sql: `DELETE FROM messages WHERE ${expired}`, args },
+      ]),
+    );
   }
 
   static async deleteMessages(conversationId: number, ids: number[]): Promise<void> {

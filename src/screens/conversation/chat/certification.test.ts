@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatStore } from '../../../../testbed/central/chat';
 import { certifyStore } from '../../../../testbed/central/certify';
-import { asText } from '../../../models/lenient';
 import { UiPrefs } from '../../../services/account/ui_prefs';
 import { ArchiveService } from '../../../services/e2e/archive_service';
+import { CryptoService } from '../../../services/e2e/crypto_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { useChatScreenEnv, type Pair } from '../../../testing/chat_screen_env';
 import {
@@ -27,26 +27,17 @@ const row = (intId: number, created: Date, extra: MessageRow = {}): MessageRow =
 });
 
 describe('the rows a certification covers', () => {
-  // Newest first, as the store gives them.
-  const rows = [
-    row(6, at(6, 10, 0)),
-    row(5, new Date(at(5, 14, 7).getTime() + 30_000)),
-    row(4, at(5, 14, 7)),
-    row(3, at(5, 9, 0), { blnRestored: 1 }),
-    row(2, at(5, 8, 59), { blnRestored: '0', strContentType: 'text' }),
-    row(9, at(5, 8, 58), { strContentType: 'history_restore' }),
-    row(1, at(4, 23, 59), { blnRestored: '1' }),
-  ];
-  const ids = (r: CertRange) => rowsToCertify(rows, r).map((x) => x.intId);
-  it.each<[string, CertRange, number[]]>([
-    ['no range: everything but restored history', { from: null, to: null }, [6, 5, 4, 2]],
-    ['a start alone', { from: at(5, 14, 7), to: null }, [6, 5, 4]],
-    ['an end alone keeps its whole minute', { from: null, to: at(5, 14, 7) }, [5, 4, 2]],
-    ['both ends, both included', { from: at(5, 8, 59), to: at(5, 14, 6) }, [2]],
-    ['a start after the end is swapped', { from: at(5, 14, 6), to: at(5, 8, 59) }, [2]],
-    ['a range with nothing in it', { from: at(7, 0, 0), to: at(8, 0, 0) }, []],
-  ])('%s', (_name, range, expected) => {
-    expect(ids(range)).toEqual(expected);
+  it('are all the rows given, in their order, but restored history and its carriers', () => {
+    // Newest first, as the store gives them.
+    const rows = [
+      row(6, at(6, 10, 0)),
+      row(4, at(5, 14, 7)),
+      row(3, at(5, 9, 0), { blnRestored: 1 }),
+      row(2, at(5, 8, 59), { blnRestored: '0', strContentType: 'text' }),
+      row(9, at(5, 8, 58), { strContentType: 'history_restore' }),
+      row(1, at(4, 23, 59), { blnRestored: '1' }),
+    ];
+    expect(rowsToCertify(rows).map((x) => x.intId)).toEqual([6, 4, 2]);
   });
 
   it('writes the ends in local time, the request with fixed seconds', () => {
@@ -75,60 +66,71 @@ function view(range: CertRange | null) {
 const sent = (p: Pair) => certifyStore(t.env.tb.state).list(p.meAcc.intId);
 
 describe('certifying a conversation', () => {
-  it('sends the range’s texts decrypted first, never restored ones, and says it is done', async () => {
-    UiPrefs.autoDecrypt = false;
-    const p = await t.pair();
-    const store = chatStore(t.env.tb.state);
-    const old = await t.fromPeer(p, 'antes del rango', { dtCreated: at(1, 9, 0).toISOString() });
-    const fresh = await t.fromPeer(p, 'sin descifrar', { dtCreated: at(5, 10, 0).toISOString(), intPriority: 1 });
-    const mine = store.add({
-      intConversationId: p.conv.intId,
-      intSenderId: p.meAcc.intId,
-      strEncryptedContent: 'ENVELOPE-FOR-THE-CONTACT',
-      dtCreated: at(5, 11, 0).toISOString(),
-    });
-    const broken = store.add({
-      intConversationId: p.conv.intId,
-      intSenderId: p.peerAcc.intId,
-      strEncryptedContent: 'not an envelope',
-      dtCreated: at(5, 12, 0).toISOString(),
-    });
-    const { c, page } = t.screen(p, { start: false });
-    await c.syncFromApi();
-    await DatabaseService.savePlain(mine.intId, 'lo que escribí');
-    // A restored row as the history intake stores it: the contact's account of the user's
-    // words, inside the range.
-    await DatabaseService.saveMessage({
-      intId: 0,
-      intConversationId: p.conv.intId,
-      intSenderId: p.meAcc.intId,
-      _currentUserId: p.meAcc.intId,
-      strContentType: 'text',
-      strPlain: await ArchiveService.seal('me atribuyen esto'),
-      strClientMsgId: 'h0123456789ABCDEF01234567',
-      dtCreated: at(5, 13, 0).toISOString(),
-      blnRestored: 1,
-    });
-    const stored = await DatabaseService.getMessages(p.conv.intId, 50);
-    expect(stored.filter((r) => r.blnRestored === 1)).toHaveLength(1);
-    const { v, shown } = view({ from: at(5, 0, 0), to: at(5, 23, 59) });
-    await certify(c, v);
+  it.each<[string, boolean]>([
+    ['with automatic decryption on', true],
+    ['with automatic decryption off', false],
+  ])(
+    'sends every stored row with the text the screen shows for it, %s, and the range as chosen',
+    async (_name, auto) => {
+      UiPrefs.autoDecrypt = auto;
+      const p = await t.pair();
+      const store = chatStore(t.env.tb.state);
+      // Outside the range: sent all the same.
+      const old = await t.fromPeer(p, 'antes del rango', { dtCreated: at(1, 9, 0).toISOString() });
+      const unopened = await t.fromPeer(p, 'sin abrir', { dtCreated: at(5, 10, 0).toISOString(), intPriority: 1 });
+      const mine = store.add({
+        intConversationId: p.conv.intId,
+        intSenderId: p.meAcc.intId,
+        strEncryptedContent: 'ENVELOPE-FOR-THE-CONTACT',
+        dtCreated: at(5, 11, 0).toISOString(),
+      });
+      const broken = store.add({
+        intConversationId: p.conv.intId,
+        intSenderId: p.peerAcc.intId,
+        strEncryptedContent: 'not an envelope',
+        dtCreated: at(5, 12, 0).toISOString(),
+      });
+      const { c, page } = t.screen(p, { start: false });
+      // The screen's own decryption stays out of it: the display below is what it shows.
+      vi.spyOn(c, 'decryptVisible').mockResolvedValue();
+      await c.syncFromApi();
+      await DatabaseService.savePlain(mine.intId, 'lo que escribí');
+      // A restored row as the history intake stores it: the contact's account of the user's words.
+      await DatabaseService.saveMessage({
+        intId: 0,
+        intConversationId: p.conv.intId,
+        intSenderId: p.meAcc.intId,
+        _currentUserId: p.meAcc.intId,
+        strContentType: 'text',
+        strPlain: await ArchiveService.seal('me atribuyen esto'),
+        strClientMsgId: 'h0123456789ABCDEF01234567',
+        dtCreated: at(5, 13, 0).toISOString(),
+        blnRestored: 1,
+      });
+      // What the screen shows: the old one opened, the broken one's marker; the rest not opened yet.
+      c.set({
+        display: new Map([
+          [old.intId, 'antes del rango'],
+          [broken.intId, 'NODEC E110'],
+        ]),
+      });
+      const decrypt = vi.spyOn(CryptoService, 'decrypt');
+      // A start after the end goes as chosen.
+      const { v, shown } = view({ from: at(5, 23, 59), to: at(5, 0, 0) });
+      await certify(c, v);
 
-    const [request] = sent(p);
-    expect(request).toMatchObject({ strDateFrom: '2024-03-05 00:00:00', strDateTo: '2024-03-05 23:59:00' });
-    expect(
-      request?.arrMessages.map((m) => [m.intId, m.text.startsWith('NODEC') ? 'NODEC' : m.text, m.intPriority]),
-    ).toEqual([
-      [broken.intId, 'NODEC', 0],
-      [mine.intId, 'lo que escribí', 0],
-      [fresh.intId, 'sin descifrar', 1],
-    ]);
-    expect(request?.arrMessages.some((m) => m.intId === old.intId)).toBe(false);
-    // The text decrypted for the certificate is kept sealed, as the screen would have kept it.
-    const kept = (await DatabaseService.getMessages(p.conv.intId, 50)).find((r) => r.intId === fresh.intId);
-    expect(await ArchiveService.open(asText(kept?.strPlain))).toBe('sin descifrar');
-    expect([page.snacks, shown]).toEqual([['Conversación certificada'], { open: 1, closed: 1 }]);
-  });
+      const [request] = sent(p);
+      expect(request).toMatchObject({ strDateFrom: '2024-03-05 23:59:00', strDateTo: '2024-03-05 00:00:00' });
+      expect(request?.arrMessages.map((m) => [m.intId, m.text, m.intPriority])).toEqual([
+        [broken.intId, 'NODEC E110', 0],
+        [mine.intId, auto ? '' : 'ENVELOPE-FOR-THE-CONTACT', 0],
+        [unopened.intId, auto ? '' : unopened.strEncryptedContent, 1],
+        [old.intId, 'antes del rango', 0],
+      ]);
+      expect(decrypt).not.toHaveBeenCalled();
+      expect([page.snacks, shown]).toEqual([['Conversación certificada'], { open: 1, closed: 1 }]);
+    },
+  );
 
   it('sends only the newest 9999 stored rows', async () => {
     const p = await t.pair();

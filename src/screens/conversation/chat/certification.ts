@@ -1,14 +1,11 @@
 import { asText, type JsonMap } from '../../../models/lenient';
 import { ApiService } from '../../../services/central/api_service';
 import { AppLocalizations } from '../../../services/central/localization';
+import { UiPrefs } from '../../../services/account/ui_prefs';
 import { ArchiveService } from '../../../services/e2e/archive_service';
-import { DecryptCounters } from '../../../services/e2e/decrypt_counters';
-import { RatchetSessionService } from '../../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../../services/store/database_service';
-import { contentType, msgId, myIdOf, toInt, type ChatCore, type MessageRow } from './chat_state';
+import { contentType, msgId, toInt, type ChatCore, type MessageRow } from './chat_state';
 import { certifyDialogs } from './certification_dialog';
-import { failureCode, fetchPeerKey, openEnvelope, undecryptableMarker } from './decryption';
-import { instant } from './sync';
 
 /** The most stored rows one certification reads, newest first. */
 export const CERT_MAX_ROWS = 9999;
@@ -40,89 +37,50 @@ export function requestDateTime(d: Date): string {
   return `${labelDateTime(d)}:00`;
 }
 
-/** The range with its ends in order: a start chosen after the end is swapped. */
-export function orderedRange(r: CertRange): CertRange {
-  if (r.from && r.to && r.from.getTime() > r.to.getTime()) return { from: r.to, to: r.from };
-  return r;
-}
-
 /** A row restored from history (the intake marks it with 1): not the user's own words on this phone. */
 export const isRestored = (row: MessageRow): boolean => row.blnRestored === true || toInt(row.blnRestored) === 1;
 
 /**
- * The rows a certification covers, in the order given (newest first): those created inside
- * the range, both ends included, the end with its whole minute. Restored history and the
- * carriers it came in are never certified.
+ * The rows a certification covers, in the order given (newest first), whatever the range:
+ * every one but restored history and the carriers it came in (its chunks are not signed,
+ * so they are not certified as the user's own words).
  */
-export function rowsToCertify(rows: readonly MessageRow[], range: CertRange): MessageRow[] {
-  const { from, to } = orderedRange(range);
-  const start = from ? from.getTime() : -Infinity;
-  const end = to ? to.getTime() + 60_000 : Infinity;
-  return rows.filter((r) => {
-    if (isRestored(r) || contentType(r) === 'history_restore') return false;
-    const at = instant(r.dtCreated);
-    return at >= start && at < end;
-  });
+export function rowsToCertify(rows: readonly MessageRow[]): MessageRow[] {
+  return rows.filter((r) => !isRestored(r) && contentType(r) !== 'history_restore');
 }
 
 /**
- * The text certified for a row, decrypted first: the text the screen shows, else its sealed
- * copy, else the contact's envelope decrypted now (and stored sealed, as the screen does);
- * a message that cannot be opened gives its undecryptable marker. Files carry no text.
+ * The text the screen shows for a row: its shown text (a marker included); else, with
+ * automatic decryption off, its stored envelope; else its stored plaintext unless that is
+ * sealed (so a message not opened yet carries an empty text).
  */
-export async function certifiedText(
-  c: ChatCore,
-  row: MessageRow,
-  keyOnce: () => Promise<string | null>,
-): Promise<string> {
-  const id = msgId(row);
-  const shown = c.st.display.get(id) ?? '';
+export function shownText(row: MessageRow, display: ReadonlyMap<number, string>, autoDecrypt: boolean): string {
+  const shown = display.get(msgId(row)) ?? '';
   if (shown !== '') return shown;
-  const type = contentType(row);
-  if (type === 'file' || type === 'image') return '';
-  const sealed = asText(row.strPlain);
-  if (sealed !== '') {
-    const plain = await ArchiveService.open(sealed);
-    if (plain !== '') return plain;
-  }
   const envelope = asText(row.strEncryptedContent);
-  // The user's own envelope is for the contact: without its sealed copy there is nothing to read.
-  if (envelope === '' || toInt(row.intSenderId) === myIdOf(c.args.session)) return '';
-  const isV3 = RatchetSessionService.isV3(envelope);
-  try {
-    const plain = await openEnvelope(c.args.conversationId, envelope, id, keyOnce);
-    void DecryptCounters.exito();
-    return plain;
-  } catch (e) {
-    const code = failureCode(e, isV3, c.args.label);
-    void DecryptCounters.fallo(code, isV3, id);
-    return undecryptableMarker(code, e);
-  }
+  if (!autoDecrypt && envelope !== '') return envelope;
+  const plain = asText(row.strPlain);
+  return ArchiveService.isSealed(plain) ? '' : plain;
 }
 
-/** The request body: the range (each end only when chosen, in order) and the certified messages. */
+/** The request body: the range as chosen (each end only when set) and the certified messages. */
 export function certifyBody(c: ChatCore, range: CertRange, messages: CertifiedMessage[]): JsonMap {
-  const { from, to } = orderedRange(range);
   const body: JsonMap = { strToken: c.args.token, intConversationId: c.args.conversationId };
-  if (from) body.strDateFrom = requestDateTime(from);
-  if (to) body.strDateTo = requestDateTime(to);
+  if (range.from) body.strDateFrom = requestDateTime(range.from);
+  if (range.to) body.strDateTo = requestDateTime(range.to);
   body.arrMessages = messages as unknown as JsonMap[];
   return body;
 }
 
-/** Gathers the rows of the range, decrypts them and asks the service to certify them. Throws when the store fails. */
+/** Sends the newest stored rows with the texts the screen shows for them. Throws when the store fails. */
 export async function gatherAndCertify(c: ChatCore, range: CertRange): Promise<JsonMap> {
-  const rows = rowsToCertify(await DatabaseService.getMessages(c.args.conversationId, CERT_MAX_ROWS), range);
-  let key: Promise<string | null> | null = null;
-  const keyOnce = () => (key ??= fetchPeerKey(c));
-  const messages: CertifiedMessage[] = [];
-  for (const row of rows) {
-    messages.push({
-      intId: msgId(row),
-      text: await certifiedText(c, row, keyOnce),
-      intPriority: toInt(row.intPriority) === 1 ? 1 : 0,
-    });
-  }
+  const rows = rowsToCertify(await DatabaseService.getMessages(c.args.conversationId, CERT_MAX_ROWS));
+  const display = c.st.display;
+  const messages: CertifiedMessage[] = rows.map((row) => ({
+    intId: msgId(row),
+    text: shownText(row, display, UiPrefs.autoDecrypt),
+    intPriority: toInt(row.intPriority),
+  }));
   return ApiService.post('certify/create', certifyBody(c, range, messages));
 }
 

@@ -143,6 +143,8 @@ export interface ChatCore {
   loadLocal(keepPosition?: boolean): Promise<void>;
   syncFromApi(): Promise<void>;
   decryptVisible(): Promise<void>;
+  /** Contact rows whose body a pull of the own node inbox did not bring. */
+  bodiesMissing(ids: readonly number[]): void;
   scrollToBottom(): void;
   snack(text: string): void;
 }

@@ -87,6 +87,10 @@ export class ChatDecryption {
   private running = false;
   private again = false;
   private readonly history: HistoryIntake;
+  /** Contact rows whose body was still missing after a pull of the own node inbox. */
+  private readonly bodiless = new Set<number>();
+  /** Of those, the ones shown as unopenable: a body that comes later replaces the marker. */
+  private readonly markedBodiless = new Set<number>();
 
   constructor(private readonly c: ChatCore) {
     this.history = new HistoryIntake(c);
@@ -100,6 +104,36 @@ export class ChatDecryption {
     return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce);
   }
 
+  /**
+   * Rows of the contact that kept an empty body through a pull of the own node inbox: the
+   * body was taken by another phone of the account (or never deposited), so they are shown
+   * as messages this device cannot open instead of waiting for ever.
+   */
+  bodiesMissing(ids: Iterable<number>): void {
+    let added = false;
+    for (const id of ids) {
+      if (id === 0 || this.bodiless.has(id)) continue;
+      this.bodiless.add(id);
+      added = true;
+    }
+    if (added && !this.c.disposed) void this.c.decryptVisible();
+  }
+
+  /** Rows shown without a body that have one now go back to be opened. */
+  private forgetArrivedBodies(rows: readonly MessageRow[]): void {
+    const arrived = rows
+      .filter((r) => this.markedBodiless.has(msgId(r)) && asText(r.strEncryptedContent) !== '')
+      .map(msgId);
+    if (arrived.length === 0) return;
+    const display = new Map(this.c.st.display);
+    for (const id of arrived) {
+      display.delete(id);
+      this.markedBodiless.delete(id);
+      this.bodiless.delete(id);
+    }
+    this.c.set({ display });
+  }
+
   async run(): Promise<void> {
     if (this.running) {
       this.again = true;
@@ -110,6 +144,7 @@ export class ChatDecryption {
     try {
       if (!UiPrefs.autoDecrypt) return;
       const rows = c.st.rows;
+      if (!c.disposed) this.forgetArrivedBodies(rows);
       const shown = c.st.display;
       const needsWork = (r: MessageRow) => {
         const id = msgId(r);
@@ -146,7 +181,13 @@ export class ChatDecryption {
           }
         }
         const envelope = asText(row.strEncryptedContent);
-        if (envelope === '' || toInt(row.intSenderId) === myId) continue;
+        const mine = toInt(row.intSenderId) === myId;
+        if (envelope === '' && !mine && this.bodiless.has(id)) {
+          // Nothing to open: shown as an envelope that did not open.
+          markers.set(id, undecryptableMarker('E110', null));
+          this.markedBodiless.add(id);
+        }
+        if (envelope === '' || mine) continue;
         const isV3 = RatchetSessionService.isV3(envelope);
         try {
           const plain = await this.open(envelope, id, keyOnce);

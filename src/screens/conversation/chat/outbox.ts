@@ -7,6 +7,7 @@ import { FeatureFlags } from '../../../services/central/feature_flags';
 import { AppLocalizations } from '../../../services/central/localization';
 import { ArchiveService } from '../../../services/e2e/archive_service';
 import { CryptoService } from '../../../services/e2e/crypto_service';
+import { PendingSeals } from '../../../services/e2e/pending_seals';
 import { RatchetSessionService } from '../../../services/e2e/ratchet_session_service';
 import { FederationService } from '../../../services/nodes/federation_service';
 import { DatabaseService } from '../../../services/store/database_service';
@@ -67,7 +68,8 @@ export async function envelopeFor(
   publicKey: string,
 ) {
   if (FeatureFlags.doubleRatchet) {
-    const v3 = await RatchetSessionService.encryptFor(conversationId, email, token, text);
+    // Only a session started on the bundle of the key the contact has now.
+    const v3 = await RatchetSessionService.encryptFor(conversationId, email, token, text, publicKey);
     if (v3 !== null) return v3;
   }
   return CryptoService.encrypt(text, publicKey);
@@ -162,17 +164,25 @@ export class ChatOutbox {
       const k = await ApiService.post('keys/get', { strToken: token, strEmail: email === '' ? null : email });
       const kd = k.data;
       if (k.blnSuccess !== true || !isJsonObject(kd) || kd.blnHasKey !== true) return false;
-      const kept = this.sealed.get(tempId) ?? asText(row.strEncryptedContent);
-      const envelope = kept !== '' ? kept : await envelopeFor(cid, email, token, text, asText(kd.strPublicKey));
-      this.sealed.set(tempId, envelope);
-      // On the row too, for an attempt after the screen closed or the app restarted.
-      if (kept === '') await DatabaseService.setPendingEnvelope(tempId, envelope).catch(() => {});
       let clientMsgId = asText(row.strClientMsgId);
       if (clientMsgId === '') {
         // A pending row stored without one gets its id now, kept on the row for every later attempt.
         clientMsgId = newClientMsgId(tempId);
         row.strClientMsgId = clientMsgId;
         await DatabaseService.setPendingClientMsgId(tempId, clientMsgId);
+      }
+      const publicKey = asText(kd.strPublicKey);
+      const before = this.sealed.get(tempId) ?? asText(row.strEncryptedContent);
+      // An envelope sealed for a key the contact no longer has would reach them unreadable.
+      const kept = before !== '' && (await PendingSeals.stillFor(clientMsgId, publicKey)) ? before : '';
+      const envelope = kept !== '' ? kept : await envelopeFor(cid, email, token, text, publicKey);
+      this.sealed.set(tempId, envelope);
+      if (kept === '') {
+        // With the row too, for an attempt after the screen closed or the app restarted.
+        // The envelope first: a stop between the two then seals anew rather than sending an
+        // envelope under a key it was not sealed for.
+        await DatabaseService.setPendingEnvelope(tempId, envelope, before).catch(() => {});
+        await PendingSeals.remember(clientMsgId, publicKey).catch(() => {});
       }
       const myCode = asText(c.args.session.strUserCode);
       const onNode = await FederationService.sendTextBestEffort(
@@ -201,6 +211,7 @@ export class ChatOutbox {
       if (typeof id !== 'number' || !Number.isInteger(id)) return false;
       this.sealed.delete(tempId);
       await DatabaseService.updateMessageId(tempId, id);
+      void PendingSeals.forget(clientMsgId).catch(() => {});
       if (!c.disposed) {
         const rows = [...c.st.rows];
         const at = rows.findIndex((x) => toInt(x.intId) === tempId);

@@ -135,7 +135,19 @@ export class ChatSync {
       strOtherUserCode: asText(peer.strUserCode),
       strLabel: label,
     };
+    // The contact's rows still without a body before the pull: what it does not fill stays empty.
+    const waiting = c.st.rows
+      .filter(
+        (r) =>
+          toInt(r.intSenderId) !== myId &&
+          toInt(r.intId) > 0 &&
+          asText(r.strEncryptedContent) === '' &&
+          asText(r.strPlain) === '' &&
+          (asText(r.strContentType) || 'text') === 'text',
+      )
+      .map((r) => toInt(r.intId));
     if ((await FederationService.syncInbox([descriptor], myId)) > 0) await c.loadLocal();
+    if (waiting.length > 0) c.bodiesMissing(waiting);
 
     // Nothing at or below the conversation's clearing mark comes back (a wiped or cleared history).
     const cleared = await DatabaseService.getClearedSinceId(cid);
@@ -171,9 +183,27 @@ export class ChatSync {
 
     await this.refreshMarks();
     if (this.onView) {
-      await DatabaseService.markAsRead(cid, myId);
-      await ApiService.post('chat/read', { strToken: token, intConversationId: cid });
+      // Only what the user has seen counts as read (a read message may go at the next purge):
+      // a text once its words or its locked notice are on screen, not while it reads
+      // "descifrando…". The server is told once nothing loaded is left unseen.
+      const unread = c.st.rows.filter(
+        (r) => toInt(r.intSenderId) !== myId && toInt(r.intId) > 0 && toInt(r.blnRead) !== 1,
+      );
+      const seen = unread.filter((r) => this.drawn(r)).map((r) => toInt(r.intId));
+      if (seen.length > 0) await DatabaseService.markAsRead(cid, myId, seen);
+      if (seen.length === unread.length) {
+        await ApiService.post('chat/read', { strToken: token, intConversationId: cid });
+      }
     }
+  }
+
+  /** Whether the row's content is on screen: a file card at once, a text once its shown text is. */
+  private drawn(row: MessageRow): boolean {
+    const st = this.c.st;
+    if (st.decoyOn) return false;
+    const type = asText(row.strContentType) || 'text';
+    if (type === 'file' || type === 'image' || type === 'history_restore') return true;
+    return st.showPlaintext && asText(st.display.get(toInt(row.intId))) !== '';
   }
 
   /** Read and delivery ticks of the user's own messages. */

@@ -19,9 +19,10 @@ const reason = () => AppLocalizations.t('protected_reason', 'Confirma tu identid
 
 /**
  * The contact's two threads on one screen: the switch between them, the protected thread's
- * rules (identity before anything of it is drawn, again after each return from the
- * background; its stored plaintexts blanked when it is left unless protected history is
- * kept; the one-time no-history notice) and the anti-spy switch behind the decoy cover.
+ * rules (identity before anything of it is drawn; hidden while the app is away and left for
+ * the open thread when it comes back; its stored plaintexts blanked when it is left unless
+ * protected history is kept; the one-time no-history notice) and the anti-spy switch behind
+ * the decoy cover.
  */
 export class ChatThreads {
   private taps: number[] = [];
@@ -98,18 +99,21 @@ export class ChatThreads {
   }
 
   /**
-   * Back from the background: the pages opened over the thread go, and the identity is asked
-   * again; without a confirmation the contact's open thread takes the page's place.
+   * Back from the background: the pages opened over the thread go, and the contact's open
+   * thread takes the page's place (the protected one stays hidden meanwhile); nothing is
+   * asked. A question still open (the opening's, whose prompt may itself send the app away
+   * and back) is waited for instead.
    */
   private async recheck(): Promise<void> {
     const c = this.c;
     if (c.disposed) return;
-    // A question still open (the opening's) is waited for, not swept away with the pages above.
-    if (this.asking === null) c.page.popAbove?.();
-    const ok = await this.confirmIdentity();
-    if (c.disposed) return;
-    if (ok) c.set({ identityPending: false });
-    else if (!(await this.switchThread('').catch(() => false)) && !c.disposed) c.page.close();
+    if (this.asking !== null) {
+      const ok = await this.asking;
+      if (!c.disposed && ok) c.set({ identityPending: false });
+      return;
+    }
+    c.page.popAbove?.();
+    if (!(await this.switchThread('').catch(() => false)) && !c.disposed) c.page.close();
   }
 
   /**
