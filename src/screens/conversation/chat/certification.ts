@@ -7,7 +7,8 @@ import { RatchetSessionService } from '../../../services/e2e/ratchet_session_ser
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, myIdOf, toInt, type ChatCore, type MessageRow } from './chat_state';
 import { certifyDialogs } from './certification_dialog';
-import { failureCode, fetchPeerKey, openEnvelope, undecryptableMarker } from './decryption';
+import { failureCode, fetchPeerKey, openEnvelope, PeerKeyUnanswered, undecryptable } from './decryption';
+import { Undecryptable } from './undecryptable';
 import { instant } from './sync';
 
 /** The most stored rows one certification reads, newest first. */
@@ -77,6 +78,7 @@ export async function certifiedText(
 ): Promise<string> {
   const id = msgId(row);
   const shown = c.st.display.get(id) ?? '';
+  if (shown instanceof Undecryptable) return shown.marker;
   if (shown !== '') return shown;
   const type = contentType(row);
   if (type === 'file' || type === 'image') return '';
@@ -94,9 +96,11 @@ export async function certifiedText(
     void DecryptCounters.exito();
     return plain;
   } catch (e) {
+    // Not opened yet, as on the screen: the service gave no answer for the contact's key.
+    if (e instanceof PeerKeyUnanswered) return '';
     const code = failureCode(e, isV3, c.args.label);
     void DecryptCounters.fallo(code, isV3, id);
-    return undecryptableMarker(code, e);
+    return undecryptable(code, e).marker;
   }
 }
 
