@@ -46,6 +46,12 @@ describe('the readers of a row', () => {
     ],
     ['a text not shown yet', { intId: 3, strEncryptedContent: 'ENV' }, '', 'mensaje'],
     ['a file', { intId: 4, strContentType: 'file', strFileName: 'a.pdf' }, 'a.pdf', 'a.pdf'],
+    [
+      'a file named to read as another',
+      { intId: 6, strContentType: 'file', strFileName: 'a\u202Efdp.exe' },
+      'afdp.exe',
+      'afdp.exe',
+    ],
   ])('%s: copied as %j, quoted as %j', (_name, row, copied, quoted) => {
     expect(copyText(row, shown)).toBe(copied);
     expect(quoteText(row, shown)).toBe(quoted);

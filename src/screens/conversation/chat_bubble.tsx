@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { cleanFileName } from '../../models/attachment';
 import { asText, type JsonMap } from '../../models/lenient';
 import { cssColour, type ChatStyle } from '../../models/chat_style';
 import { AppLocalizations } from '../../services/central/localization';
@@ -198,7 +199,7 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
           (p.attachment ?? (
             <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
               <Icon name="file" size={30} />
-              {asText(row.strFileName) || 'fichero'}
+              {cleanFileName(asText(row.strFileName))}
             </Box>
           ))
         ) : (

@@ -1,3 +1,4 @@
+import { cleanFileName } from '../../../models/attachment';
 import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
 import { ApiService } from '../../../services/central/api_service';
 import { AppLocalizations } from '../../../services/central/localization';
@@ -35,13 +36,15 @@ export type MenuChoice =
  */
 export function copyText(row: MessageRow, display: ReadonlyMap<number, Shown>): string {
   const type = contentType(row);
-  if (type === 'file' || type === 'image') return asText(row.strFileName);
+  if (type === 'file' || type === 'image')
+    return asText(row.strFileName) === '' ? '' : cleanFileName(asText(row.strFileName));
   return textOf(row, display);
 }
 
 /** The one-line quote of a row in the reply bar and in a reply bubble. */
 export function quoteText(row: MessageRow, display: ReadonlyMap<number, Shown>): string {
-  return textOf(row, display) || asText(row.strFileName) || t('reply_original', 'mensaje');
+  const file = asText(row.strFileName);
+  return textOf(row, display) || (file === '' ? '' : cleanFileName(file)) || t('reply_original', 'mensaje');
 }
 
 /**
