@@ -113,6 +113,13 @@ describe('three users through the whole app, in chromium', () => {
     await bubbleWith(ben, 'Hola Ben, soy Ana').waitFor(ARRIVES);
     await send(ben, 'Hola Ana, te leo');
     await bubbleWith(ana, 'Hola Ana, te leo').waitFor(ARRIVES);
+    // Both had opened the hub, so their prekeys were out: the texts went as ratchet envelopes.
+    const envelopes = (u: User) =>
+      tb.central.state.db
+        .prepare('SELECT strEncryptedContent FROM messages WHERE intSenderId = ? ORDER BY intId')
+        .pluck()
+        .all(tb.central.state.byEmail(u.email)!.intId) as string[];
+    expect([...envelopes(ana), ...envelopes(ben)].map((e) => e.startsWith('QV3:'))).toEqual([true, true]);
     // Ana's own text is marked read once Ben has it open.
     await top(ana).getByTestId('tick-read').first().waitFor(ARRIVES);
 
