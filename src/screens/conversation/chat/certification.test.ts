@@ -4,6 +4,7 @@ import { certifyStore } from '../../../../testbed/central/certify';
 import { asText } from '../../../models/lenient';
 import { UiPrefs } from '../../../services/account/ui_prefs';
 import { ArchiveService } from '../../../services/e2e/archive_service';
+import { RatchetSessionService } from '../../../services/e2e/ratchet_session_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { useChatScreenEnv, type Pair } from '../../../testing/chat_screen_env';
 import {
@@ -15,6 +16,7 @@ import {
   type CertRange,
 } from './certification';
 import type { MessageRow } from './chat_state';
+import { Undecryptable } from './undecryptable';
 
 const t = useChatScreenEnv();
 
@@ -176,5 +178,37 @@ describe('certifying a conversation', () => {
       { open: 1, closed: 1 },
     ]);
     expect(sent(p)).toEqual([]);
+  });
+
+  it('sends a failure as its marker, a contact text as written, and a session start without a key answer unread', async () => {
+    UiPrefs.autoDecrypt = false;
+    const p = await t.pair();
+    const store = chatStore(t.env.tb.state);
+    const written = await t.fromPeer(p, 'NODEC E110 escrito así');
+    const failed = store.add({
+      intConversationId: p.conv.intId,
+      intSenderId: p.peerAcc.intId,
+      strEncryptedContent: 'x',
+    });
+    const envelope = await p.peer.run(() =>
+      RatchetSessionService.encryptFor(p.conv.intId, p.me.email, p.peer.token, 'espera la clave'),
+    );
+    p.me.use();
+    const waiting = store.add({
+      intConversationId: p.conv.intId,
+      intSenderId: p.peerAcc.intId,
+      strEncryptedContent: envelope!,
+    });
+    const { c } = t.screen(p, { start: false });
+    await c.syncFromApi();
+    c.set({ display: new Map([[failed.intId, new Undecryptable('E104', 'la sesion no abre este sobre')]]) });
+    t.env.tb.faults.set('keys/get', { kind: 'reset' });
+    await certify(c, view({ from: null, to: null }).v);
+    const texts = new Map(sent(p)[0]?.arrMessages.map((m) => [m.intId, m.text]));
+    expect([texts.get(written.intId), texts.get(failed.intId), texts.get(waiting.intId)]).toEqual([
+      'NODEC E110 escrito así',
+      'NODEC E104 la sesion no abre este sobre',
+      '',
+    ]);
   });
 });
