@@ -173,9 +173,13 @@ describe("npm start's ratchet setting", () => {
     [{}, true],
     [{ TESTBED_DOUBLE_RATCHET: '0' }, false],
     [{ TESTBED_DOUBLE_RATCHET: '1' }, true],
-  ])('with %j serves blnDoubleRatchet %s', async (env, on) => {
-    expect((await flagsServed(env)).blnDoubleRatchet).toBe(on);
-  }, 30000);
+  ])(
+    'with %j serves blnDoubleRatchet %s',
+    async (env, on) => {
+      expect((await flagsServed(env)).blnDoubleRatchet).toBe(on);
+    },
+    30000,
+  );
 });
 
 describe('a port that is taken', () => {
