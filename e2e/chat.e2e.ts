@@ -207,37 +207,33 @@ describe('two people writing to each other in chromium', () => {
     await p.page.getByTestId('chat-list').waitFor();
   }
 
-  it('with the ratchet flag on, texts go both ways in ratchet envelopes once prekeys are published', async () => {
-    tb.config.flags.values.blnDoubleRatchet = true;
-    try {
-      const ana = await person('ana');
-      const bea = await person('bea');
-      // Before any prekeys exist, the one-shot envelope goes, without notice.
-      await openWith(ana, bea);
-      await send(ana, 'sin trinquete');
-      await bubbleWith(ana, 'sin trinquete').waitFor();
-      await expect.poll(() => serverMessages(ana.email).length).toBe(1);
-      expect(serverMessages(ana.email)[0]!.strEncryptedContent.startsWith('QV3:')).toBe(false);
+  it('with the ratchet flag on, as the testbed serves it, texts go both ways in ratchet envelopes once prekeys are published', async () => {
+    expect(tb.config.flags.values.blnDoubleRatchet).toBe(true);
+    const ana = await person('ana');
+    const bea = await person('bea');
+    // Before any prekeys exist, the one-shot envelope goes, without notice.
+    await openWith(ana, bea);
+    await send(ana, 'sin trinquete');
+    await bubbleWith(ana, 'sin trinquete').waitFor();
+    await expect.poll(() => serverMessages(ana.email).length).toBe(1);
+    expect(serverMessages(ana.email)[0]!.strEncryptedContent.startsWith('QV3:')).toBe(false);
 
-      await publishPrekeys(ana);
-      await publishPrekeys(bea);
-      await openWith(ana, bea);
-      await openWith(bea, ana);
-      await bubbleWith(bea, 'sin trinquete').waitFor();
-      await send(ana, 'con el trinquete');
-      await bubbleWith(bea, 'con el trinquete').waitFor();
-      await send(bea, 'recibido');
-      await bubbleWith(ana, 'recibido').waitFor();
-      expect(serverMessages(ana.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([false, true]);
-      expect(serverMessages(bea.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([true]);
-      // Each phone reads its own ratchet text back after a reload (kept sealed, never decrypted again).
-      await ana.page.reload();
-      await openWith(ana, bea);
-      await bubbleWith(ana, 'con el trinquete').waitFor();
-      await bubbleWith(ana, 'recibido').waitFor();
-    } finally {
-      tb.config.flags.values.blnDoubleRatchet = false;
-    }
+    await publishPrekeys(ana);
+    await publishPrekeys(bea);
+    await openWith(ana, bea);
+    await openWith(bea, ana);
+    await bubbleWith(bea, 'sin trinquete').waitFor();
+    await send(ana, 'con el trinquete');
+    await bubbleWith(bea, 'con el trinquete').waitFor();
+    await send(bea, 'recibido');
+    await bubbleWith(ana, 'recibido').waitFor();
+    expect(serverMessages(ana.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([false, true]);
+    expect(serverMessages(bea.email).map((m) => m.strEncryptedContent.startsWith('QV3:'))).toEqual([true]);
+    // Each phone reads its own ratchet text back after a reload (kept sealed, never decrypted again).
+    await ana.page.reload();
+    await openWith(ana, bea);
+    await bubbleWith(ana, 'con el trinquete').waitFor();
+    await bubbleWith(ana, 'recibido').waitFor();
   });
 
   it('with automatic decryption off, a tapped text is read, and reads again after a reload', async () => {

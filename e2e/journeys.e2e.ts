@@ -102,6 +102,13 @@ describe('three users through the whole app, in chromium', () => {
   }, 120_000);
 
   it('Ana starts a conversation with Ben, they write both ways and compare safety numbers', async () => {
+    // The bodies the default node takes in, as they arrive.
+    const deposited: string[] = [];
+    const addItem = tb.node.state.addItem.bind(tb.node.state);
+    tb.node.state.addItem = (fields) => {
+      deposited.push(fields.ciphertext);
+      return addItem(fields);
+    };
     await openWith(ana, ben);
     await send(ana, 'Hola Ben, soy Ana');
     await bubbleWith(ana, 'Hola Ben, soy Ana').waitFor();
@@ -113,6 +120,15 @@ describe('three users through the whole app, in chromium', () => {
     await bubbleWith(ben, 'Hola Ben, soy Ana').waitFor(ARRIVES);
     await send(ben, 'Hola Ana, te leo');
     await bubbleWith(ana, 'Hola Ana, te leo').waitFor(ARRIVES);
+    // Both had opened the hub, so their prekeys were out: the texts went as ratchet envelopes,
+    // to the service or, as here, to the contact's node.
+    const onServer = tb.central.state.db
+      .prepare("SELECT strEncryptedContent FROM messages WHERE strContentType = 'text' AND strEncryptedContent <> ''")
+      .pluck()
+      .all() as string[];
+    expect(deposited.length + onServer.length).toBe(2);
+    expect([...deposited, ...onServer].every((e) => e.startsWith('QV3:'))).toBe(true);
+    tb.node.state.addItem = addItem;
     // Ana's own text is marked read once Ben has it open.
     await top(ana).getByTestId('tick-read').first().waitFor(ARRIVES);
 

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -142,6 +142,45 @@ function occupy(): Promise<{ server: Server; port: number }> {
     });
   });
 }
+
+/** Runs `npm start`'s entry with `env` until it says it is running, and gives the flags it serves. */
+async function flagsServed(env: Record<string, string>): Promise<Record<string, unknown>> {
+  const free = await occupy();
+  free.server.close();
+  const child = spawn(resolve(import.meta.dirname, '../node_modules/.bin/tsx'), ['testbed/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: String(free.port), NODE_PORT: '0', TESTBED_DATA_DIR: dataDir, ...env },
+  });
+  try {
+    await new Promise<void>((res, rej) => {
+      let said = '';
+      child.stderr.on('data', (d: Buffer) => {
+        said += d.toString();
+        if (said.includes('testbed running')) res();
+      });
+      child.on('exit', (code) => rej(new Error(`exited with ${code}: ${said}`)));
+    });
+    return (await post(`http://127.0.0.1:${free.port}/API_App`, 'flags/get', {})).data as Record<string, unknown>;
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+}
+
+describe("npm start's ratchet setting", () => {
+  it.each([
+    [{}, true],
+    [{ TESTBED_DOUBLE_RATCHET: '0' }, false],
+    [{ TESTBED_DOUBLE_RATCHET: '1' }, true],
+  ])(
+    'with %j serves blnDoubleRatchet %s',
+    async (env, on) => {
+      expect((await flagsServed(env)).blnDoubleRatchet).toBe(on);
+    },
+    30000,
+  );
+});
 
 describe('a port that is taken', () => {
   it('ends `npm start` with one sentence naming the setting, and no trace', async () => {

@@ -11,6 +11,8 @@ export interface LaunchOptions {
   dataDir: string;
   /** The built app. */
   staticDir?: string;
+  /** The double ratchet flag served to the apps (on by default). */
+  doubleRatchet?: boolean;
 }
 
 export interface Testbed {
@@ -39,6 +41,7 @@ export async function launch(opts: LaunchOptions): Promise<Testbed> {
       staticDir: opts.staticDir,
       dataDir: opts.dataDir,
       record: false,
+      doubleRatchet: opts.doubleRatchet,
     });
   } catch (e) {
     if (!portTaken(e)) throw e;

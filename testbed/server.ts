@@ -25,6 +25,8 @@ export interface CentralOptions {
    * closed sockets included. On by default; `npm start` runs without them.
    */
   record?: boolean;
+  /** The `blnDoubleRatchet` flag served to the apps (on by default). */
+  doubleRatchet?: boolean;
 }
 
 export interface CentralServer {
@@ -88,7 +90,7 @@ export async function startCentral(opts: CentralOptions = {}): Promise<CentralSe
   const host = opts.host ?? '127.0.0.1';
   const record = opts.record ?? true;
   const state = new CentralState(opts.dataDir);
-  const config = defaultCentralConfig();
+  const config = defaultCentralConfig(opts.doubleRatchet ?? true);
   const routes: Routes = new Map();
   registerCentral(routes, config);
   const raw: RawRoutes = new Map();

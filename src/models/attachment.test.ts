@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cacheKey,
   cleanFileName,
+  numberedName,
   descriptorJson,
   fileExtension,
   isAllowedExtension,
@@ -53,6 +54,13 @@ describe('names from outside', () => {
     ['report.pdf', 'report.pdf'],
     ['../../etc/passwd', '.._.._etc_passwd'],
     ['a\u0000b\u001f.txt', 'ab.txt'],
+    // Read left to right as written, never "photoexe.jpg".
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u2066a\u2067b\u2068c\u2069\u061c\u200e\u200f\u202a\u202b\u202c\u202d.pdf', 'abc.pdf'],
+    ['x\u0085y\u009f\u0080.txt', 'xy.txt'],
+    ['\u202e', 'fichero'],
+    // Letters of right-to-left scripts stay.
+    ['تقرير.pdf', 'تقرير.pdf'],
     ['con:*?"<>|.md', 'con_______.md'],
     ['', 'fichero'],
     ['.', 'fichero'],
@@ -64,6 +72,17 @@ describe('names from outside', () => {
     ['.' + ' '.repeat(200) + 'x', 'fichero'],
   ])('a kept file name: %j → %j', (name, want) => {
     expect(cleanFileName(name)).toBe(want);
+    expect(cleanFileName(want)).toBe(want);
+  });
+
+  it.each([
+    ['informe.pdf', 1, 'informe (1).pdf'],
+    ['LEEME', 12, 'LEEME (12)'],
+    ['x'.repeat(96) + '.pdf', 1, 'x'.repeat(92) + ' (1).pdf'],
+    // An extension that leaves no room for the number is cut, never the number.
+    ['a.' + 'e'.repeat(97), 3, ('a.' + 'e'.repeat(97)).slice(0, 96) + ' (3)'],
+  ])('%j numbered %d is %j, a cleaned name', (name, n, want) => {
+    expect(numberedName(name, n)).toBe(want);
     expect(cleanFileName(want)).toBe(want);
   });
 

@@ -128,6 +128,12 @@ export function photoName(picked: string): { name: string; ext: string; kind: 'i
 // Control characters go; path separators and the characters file systems refuse become "_".
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
+/**
+ * What a name shown or kept never holds: the control characters (C0, DEL, C1) and the
+ * bidirectional formatting characters, which would make "photo\u202Egpj.exe" read "photoexe.jpg".
+ */
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const RESERVED = /[\\/:*?"<>|]/g;
 
 /** Longest cleaned file name, in characters, extension included. */
@@ -149,14 +155,28 @@ export function cappedName(name: string, max: number): string {
 }
 
 /**
- * A name from outside as a file name of the app: control characters dropped, separators and
- * reserved characters as "_", "", "." and ".." as "fichero", the length capped keeping the
- * extension. A cleaned name gives itself back.
+ * A name from outside as a file name of the app, and as every screen shows a file's name:
+ * control and bidirectional formatting characters dropped, separators and reserved characters
+ * as "_", "", "." and ".." as "fichero", the length capped keeping the extension. A cleaned
+ * name gives itself back.
  */
 export function cleanFileName(name: string): string {
   // Trimmed again after the cut: a cut can end on blanks, or leave only a "." before them.
-  const clean = cappedName(name.replace(CONTROL, '').replace(RESERVED, '_').trim(), FILE_NAME_MAX).trim();
+  const clean = cappedName(name.replace(UNSHOWN, '').replace(RESERVED, '_').trim(), FILE_NAME_MAX).trim();
   return clean === '' || clean === '.' || clean === '..' ? 'fichero' : clean;
+}
+
+/**
+ * A cleaned name with the number `n` before its extension ("name (n).ext"), within the length
+ * cap: the stem is cut to make room, and an extension too long to keep beside the number is
+ * cut too. The result is itself a cleaned name, and each `n` gives another one.
+ */
+export function numberedName(name: string, n: number): string {
+  const { stem, ext } = splitExt(name);
+  const tag = ` (${n})`;
+  const room = FILE_NAME_MAX - [...tag].length - [...ext].length;
+  if (room >= 1) return [...stem].slice(0, room).join('') + tag + ext;
+  return [...name].slice(0, FILE_NAME_MAX - [...tag].length).join('') + tag;
 }
 
 /** Longest media cache name: the storage key's part and the extension's. */

@@ -71,15 +71,20 @@ function readOrRefuse(json: string): void {
 /** What no cleaned name may hold: separators, reserved and control characters. */
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
+/** What no cleaned name shows either: C1 controls and the bidirectional formatting characters. */
+const UNSHOWN = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Names from outside, long ones of blanks, dots and separators among them. */
 const outsideName = fc.oneof(
   fc.string({ maxLength: 300, unit: 'binary' }),
   fc
-    .array(fc.constantFrom('a', ' ', '.', '..', 'é', '/', '\\', '\u0000', '\t', '😀', 'x.pdf'), {
-      minLength: 80,
-      maxLength: 220,
-    })
+    .array(
+      fc.constantFrom('a', ' ', '.', '..', 'é', '/', '\\', '\u0000', '\t', '😀', 'x.pdf', '\u202e', '\u2067', '\u0085'),
+      {
+        minLength: 80,
+        maxLength: 220,
+      },
+    )
     .map((parts) => parts.join('')),
   fc
     .tuple(fc.constantFrom('', '.'), fc.array(fc.constantFrom('a', ' ', 'é', '😀'), { minLength: 80, maxLength: 220 }))
@@ -123,6 +128,7 @@ describe('attachment descriptors', () => {
       fc.property(outsideName, fc.string({ maxLength: 60 }), (name, other) => {
         const clean = cleanFileName(name);
         expect(clean).not.toMatch(REFUSED);
+        expect(clean).not.toMatch(UNSHOWN);
         expect(['', '.', '..']).not.toContain(clean);
         expect([...clean].length).toBeLessThanOrEqual(FILE_NAME_MAX);
         expect(cleanFileName(clean)).toBe(clean);

@@ -27,6 +27,11 @@ describe('FileViewerScreen', () => {
     expect(screen.queryByTestId('file-image')).toBeNull();
   });
 
+  it('titles the page with the cleaned name, never one that reads as another', () => {
+    open({ name: 'photo\u202Egpj.exe', text: 'x' });
+    expect(screen.getByRole('heading').textContent).toBe('photogpj.exe');
+  });
+
   it('shows an empty page for a file whose text is absent', () => {
     open({ name: 'empty.md' });
     expect(screen.getByTestId('file-text').textContent).toBe('');

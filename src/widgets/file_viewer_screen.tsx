@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { cleanFileName } from '../models/attachment';
 import { usePictureUrl } from './picture_blob';
 import { BackButton } from './back_button';
 
@@ -26,13 +27,15 @@ export function FileViewerScreen({
   text?: string | null;
 }): ReactNode {
   const isImage = bytes !== undefined && bytes !== null;
+  // The name as sent may hold controls that make it read as another one.
+  const shown = cleanFileName(name);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: isImage ? '#000000' : '#FFFFFF' }}>
       <AppBar position="static">
         <Toolbar>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0, flex: 1 }} title={name}>
-            {name}
+          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0, flex: 1 }} title={shown}>
+            {shown}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -29,8 +29,12 @@ export interface CentralConfig {
   langTables: Map<string, Record<string, unknown>>;
 }
 
-export function defaultCentralConfig(): CentralConfig {
-  return { flags: { values: { blnDoubleRatchet: false, intTtlSeconds: 604800 } }, langTables: defaultLangTables() };
+/** What the testbed serves unless told otherwise: the double ratchet on, as users get it. */
+export function defaultCentralConfig(doubleRatchet = true): CentralConfig {
+  return {
+    flags: { values: { blnDoubleRatchet: doubleRatchet, intTtlSeconds: 604800 } },
+    langTables: defaultLangTables(),
+  };
 }
 
 /** Every path of the central API that the testbed serves. Each feature adds its own register call here. */

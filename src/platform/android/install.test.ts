@@ -63,4 +63,28 @@ describe('AndroidSaveFile', () => {
     const [folder] = await s.downloadFolders();
     expect(await folder!.exists('clave.txt')).toBe(true);
   });
+
+  it('cleans every name it is given, so no caller names a sub-folder or reverses a name', async () => {
+    const written = new Map<string, string>();
+    const long = 'l'.repeat(96) + '.pdf';
+    written.set(`Download/${long}`, 'x');
+    FakeNative.plugin('Filesystem', {
+      stat: ({ path }) => {
+        if (!written.has(String(path))) throw new NativeError('does not exist.', 'OS-PLUG-FILE-0008');
+        return { type: 'file', size: 1, mtime: 1, uri: '', name: '' };
+      },
+      writeFile: ({ path, data }) => void written.set(String(path), String(data)),
+    });
+    const s = new AndroidSaveFile();
+    expect(await s.saveAs(new Uint8Array([1]), '../sub/photo\u202Egpj.exe', 'Guardar')).toBe(
+      'Download/.._sub_photogpj.exe',
+    );
+    // A taken name at the length cap is numbered within it.
+    expect(await s.saveAs(new Uint8Array([2]), long, 'Guardar')).toBe(`Download/${'l'.repeat(92)} (1).pdf`);
+    const [folder] = await s.downloadFolders();
+    await folder!.write('notas/secreto.txt', new Uint8Array([3]));
+    expect(await folder!.exists('notas/secreto.txt')).toBe(true);
+    expect([...written.keys()].filter((k) => k.split('/').length !== 2)).toEqual([]);
+    expect(written.has('Download/notas_secreto.txt')).toBe(true);
+  });
 });

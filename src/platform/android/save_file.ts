@@ -1,17 +1,30 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64 } from '@scure/base';
+import { cleanFileName, numberedName } from '../../models/attachment';
 import type { DownloadFolder, SaveFile } from '../save_file';
 import { errorCode } from './native_errors';
 
 const MISSING = 'OS-PLUG-FILE-0008';
 
-/** The phone's public Download folder on its shared storage, where the app may create files. */
+/**
+ * The phone's public Download folder on its shared storage, where the app may create files.
+ * Every name is cleaned first, so no caller can name a sub-folder or a place outside it.
+ */
 class SharedDownloads implements DownloadFolder {
   readonly path = 'Download';
 
-  async exists(name: string): Promise<boolean> {
+  exists(name: string): Promise<boolean> {
+    return this.has(cleanFileName(name));
+  }
+
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    return this.put(cleanFileName(name), bytes);
+  }
+
+  /** Whether the folder holds `clean`, a name already cleaned. */
+  async has(clean: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path: `${this.path}/${name}`, directory: Directory.ExternalStorage });
+      await Filesystem.stat({ path: `${this.path}/${clean}`, directory: Directory.ExternalStorage });
       return true;
     } catch (e) {
       if (errorCode(e) === MISSING) return false;
@@ -19,20 +32,14 @@ class SharedDownloads implements DownloadFolder {
     }
   }
 
-  async write(name: string, bytes: Uint8Array): Promise<void> {
+  async put(clean: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({
-      path: `${this.path}/${name}`,
+      path: `${this.path}/${clean}`,
       directory: Directory.ExternalStorage,
       data: base64.encode(bytes),
       recursive: true,
     });
   }
-}
-
-/** "name.ext" → "name (n).ext". */
-function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 /**
@@ -48,9 +55,10 @@ export class AndroidSaveFile implements SaveFile {
   }
 
   async saveAs(bytes: Uint8Array, suggestedName: string, _title: string): Promise<string | null> {
-    let name = suggestedName;
-    for (let n = 1; await this.downloads.exists(name); n++) name = numbered(suggestedName, n);
-    await this.downloads.write(name, bytes);
+    const clean = cleanFileName(suggestedName);
+    let name = clean;
+    for (let n = 1; await this.downloads.has(name); n++) name = numberedName(clean, n);
+    await this.downloads.put(name, bytes);
     return `${this.downloads.path}/${name}`;
   }
 }

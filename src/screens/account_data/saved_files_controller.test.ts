@@ -184,4 +184,28 @@ describe('opening and deleting', () => {
     expect(snacks).toEqual(['Error: not a sealed file']);
     expect(viewed).toEqual([]);
   });
+
+  it('a file kept under a name that cleaning now changes still opens, moves out cleaned and deletes', async () => {
+    const old = 'acta\u202Efdp.txt';
+    await tp.files.mkdirs('tavesco_files');
+    await tp.files.writeBytes(`tavesco_files/${old}`, await ArchiveService.sealBytes(PLAIN));
+    const downloads = new MemoryDownloadFolder('/sdcard/Download');
+    out.folders = [downloads];
+    const c = new SavedFilesController(page);
+    await c._load();
+    const [file] = c.getSnapshot().files;
+    expect(file?.name).toBe(old);
+    await c._open(file!);
+    expect(viewed).toEqual([{ name: old, content: { text: new TextDecoder().decode(PLAIN) } }]);
+    await c._moveToDownloads(file!);
+    expect([...downloads.files.keys()]).toEqual(['actafdp.txt']);
+    await c._delete(file!);
+    expect(snacks).toEqual(['Guardado en Descargas: actafdp.txt', 'Fichero eliminado']);
+    expect(await SavedFilesService.list()).toEqual([]);
+  });
+
+  it.each(['../fuera.txt', 'a/b.txt', '..', ''])('refuses %j, which is no file of the folder', async (name) => {
+    await expect(SavedFilesService.read(name)).rejects.toThrow();
+    await expect(SavedFilesService.delete(name)).rejects.toThrow();
+  });
 });

@@ -1,6 +1,11 @@
 import { SaveFilePort } from '../../platform/save_file';
 import { AppLocalizations } from '../../services/central/localization';
-import { freeName, SavedFilesService, type SavedFile } from '../../services/account_data/saved_files_service';
+import {
+  freeName,
+  SavedFilesService,
+  savedName,
+  type SavedFile,
+} from '../../services/account_data/saved_files_service';
 import { ScreenState } from '../../ui/screen_state';
 
 const t = AppLocalizations.t;
@@ -110,10 +115,12 @@ export class SavedFilesController extends ScreenState<SavedFilesState> {
   async _moveToDownloads(file: SavedFile): Promise<void> {
     try {
       const bytes = await SavedFilesService.read(file.name);
+      // A copy kept before names were cleaned of every control leaves under its cleaned name.
+      const clean = savedName(file.name);
       const out = SaveFilePort.get();
       for (const folder of await out.downloadFolders()) {
         try {
-          const name = await freeName(file.name, (n) => folder.exists(n));
+          const name = await freeName(clean, (n) => folder.exists(n));
           await folder.write(name, bytes);
           this.say(`${t('file_moved_downloads', 'Guardado en Descargas')}: ${name}`);
           return;
@@ -121,7 +128,7 @@ export class SavedFilesController extends ScreenState<SavedFilesState> {
           // This folder did not take it: the next one may.
         }
       }
-      const path = await out.saveAs(bytes, file.name, t('file_move_downloads', 'Mover a Descargas'));
+      const path = await out.saveAs(bytes, clean, t('file_move_downloads', 'Mover a Descargas'));
       if (path !== null) this.say(`${t('file_saved', 'Guardado')}: ${path}`);
     } catch (e) {
       this.say(errorText(e));

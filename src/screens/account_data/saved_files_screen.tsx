@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { SavedFile } from '../../services/account_data/saved_files_service';
+import { savedName, type SavedFile } from '../../services/account_data/saved_files_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
@@ -40,7 +40,7 @@ function actionsSheet(file: SavedFile): Promise<'move' | 'delete' | null> {
         <span aria-hidden style={{ marginRight: 12, fontSize: 24 }}>
           {icon(file.name)}
         </span>
-        <ListItemText primary={file.name} secondary={sizeKb(file.size)} />
+        <ListItemText primary={savedName(file.name)} secondary={sizeKb(file.size)} />
       </ListItem>
       <Divider />
       <ListItemButton data-testid="file-move" onClick={() => close('move')}>
@@ -82,7 +82,7 @@ export function PrivateFilesScreen(): ReactNode {
         confirmDelete: (name) =>
           Overlays.confirm({
             title: t('delete', 'Eliminar'),
-            text: `${t('confirm_delete_file', '¿Eliminar este fichero del almacén privado?')}\n\n${name}`,
+            text: `${t('confirm_delete_file', '¿Eliminar este fichero del almacén privado?')}\n\n${savedName(name)}`,
             yes: t('delete', 'Eliminar'),
             no: t('cancel', 'Cancelar'),
             destructive: true,
@@ -137,7 +137,10 @@ export function PrivateFilesScreen(): ReactNode {
                   <span aria-hidden style={{ marginRight: 12, fontSize: 22 }}>
                     {icon(f.name)}
                   </span>
-                  <ListItemText primary={<Typography noWrap>{f.name}</Typography>} secondary={sizeKb(f.size)} />
+                  <ListItemText
+                    primary={<Typography noWrap>{savedName(f.name)}</Typography>}
+                    secondary={sizeKb(f.size)}
+                  />
                 </ListItemButton>
               </ListItem>
               <Divider />

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { cleanFileName } from '../../models/attachment';
 import { asText } from '../../models/lenient';
 import { AppLocalizations } from '../../services/central/localization';
 import { InlineAudio } from '../../widgets/media/inline_audio';
@@ -27,7 +28,7 @@ export function AttachmentCard({ c, row, mine }: { c: ChatController; row: Messa
   const loading = useChat(c, (s) => s.mediaLoading.has(id));
   const named = useChat(c, (s) => s.fileNames.get(id));
   const url = usePictureUrl(picture);
-  const name = named ?? (asText(row.strFileName) || 'fichero');
+  const name = cleanFileName(named ?? (asText(row.strFileName) || 'fichero'));
   const kind = ChatAttachments.kindOf(row, named === undefined ? new Map() : new Map([[id, named]]));
 
   if (kind === 'image' && url !== null) {

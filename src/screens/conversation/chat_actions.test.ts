@@ -8,6 +8,7 @@ import { DatabaseService } from '../../services/store/database_service';
 import { until, useChatScreenEnv, type Pair } from '../../testing/chat_screen_env';
 import { copyText, quoteText, readReactions } from './chat/actions';
 import { TICK_MS } from './chat_controller';
+import { Undecryptable } from './chat/undecryptable';
 
 const t = useChatScreenEnv();
 const clipboard = () => t.env.platform.clipboard as MemoryClipboard;
@@ -29,15 +30,28 @@ async function ratchetFromPeer(p: Pair, text: string) {
 }
 
 describe('the readers of a row', () => {
-  const shown = new Map([
+  const shown = new Map<number, string | Undecryptable>([
     [1, 'hola'],
-    [2, 'NODEC E110'],
+    [2, new Undecryptable('E110', '')],
+    [5, 'NODEC E110 dicho por el contacto'],
   ]);
   it.each([
     ['a shown text', { intId: 1, strEncryptedContent: 'ENV' }, 'hola', 'hola'],
-    ['an undecryptable marker', { intId: 2, strEncryptedContent: 'ENV' }, '', 'mensaje'],
+    ['a failure', { intId: 2, strEncryptedContent: 'ENV' }, '', 'mensaje'],
+    [
+      'a text that reads like a failure',
+      { intId: 5, strEncryptedContent: 'ENV' },
+      'NODEC E110 dicho por el contacto',
+      'NODEC E110 dicho por el contacto',
+    ],
     ['a text not shown yet', { intId: 3, strEncryptedContent: 'ENV' }, '', 'mensaje'],
     ['a file', { intId: 4, strContentType: 'file', strFileName: 'a.pdf' }, 'a.pdf', 'a.pdf'],
+    [
+      'a file named to read as another',
+      { intId: 6, strContentType: 'file', strFileName: 'a\u202Efdp.exe' },
+      'afdp.exe',
+      'afdp.exe',
+    ],
   ])('%s: copied as %j, quoted as %j', (_name, row, copied, quoted) => {
     expect(copyText(row, shown)).toBe(copied);
     expect(quoteText(row, shown)).toBe(quoted);

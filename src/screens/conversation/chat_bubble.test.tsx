@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatStyle } from '../../models/chat_style';
 import { ChatBubble, envelopePreview, type BubbleProps } from './chat_bubble';
+import { Undecryptable } from './chat/undecryptable';
 
 afterEach(cleanup);
 
@@ -38,13 +39,19 @@ describe('the message bubble', () => {
   });
 
   it.each([
-    ['NODEC E106', '🔒 Leído · no se conserva', null],
-    ['NODEC E110', '🔒 [E110] No se pudo descifrar', null],
-    ['NODEC E107 este sobre ya se abrió', '🔒 [E107] No se pudo descifrar', 'este sobre ya se abrió'],
-  ])('the marker %s reads as a locked notice', (marker, head, detail) => {
-    draw({ row: { intId: 9 }, text: marker });
+    [new Undecryptable('E106', ''), '🔒 Leído · no se conserva', null],
+    [new Undecryptable('E110', ''), '🔒 [E110] No se pudo descifrar', null],
+    [new Undecryptable('E107', ' este sobre ya se abrió'), '🔒 [E107] No se pudo descifrar', 'este sobre ya se abrió'],
+  ])('the failure %o reads as a locked notice', (failure, head, detail) => {
+    draw({ row: { intId: 9 }, text: failure });
     const locked = screen.getByTestId('bubble-locked');
     expect(locked.textContent).toBe(head + (detail ?? ''));
+  });
+
+  it.each(['NODEC E110', 'NODEC E106', 'NODEC'])('a text that reads %j is drawn as written', (text) => {
+    draw({ row: { intId: 9 }, text });
+    expect(screen.queryByTestId('bubble-locked')).toBeNull();
+    expect(screen.getByTestId('bubble-text').textContent).toBe(text);
   });
 
   it('reads "descifrando…" without a text, and shows the envelope when plaintext is off', () => {

@@ -1,11 +1,13 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { cleanFileName } from '../../models/attachment';
 import { asText, type JsonMap } from '../../models/lenient';
 import { cssColour, type ChatStyle } from '../../models/chat_style';
 import { AppLocalizations } from '../../services/central/localization';
 import { CryptoErr } from '../../services/e2e/crypto_errors';
 import { contentType, msgId, toInt, type MessageRow } from './chat/chat_state';
-import { formatTime, readMarker } from './chat/decryption';
+import { formatTime } from './chat/decryption';
+import { Undecryptable, type Shown } from './chat/undecryptable';
 import { Icon } from './chat_icons';
 import { useLongPress } from './long_press';
 
@@ -21,7 +23,7 @@ export function envelopePreview(envelope: string): string {
 /** A text row's content: its text, "descifrando…", a locked notice, or the envelope. */
 function TextContent(p: {
   row: MessageRow;
-  text: string | undefined;
+  text: Shown | undefined;
   mine: boolean;
   style: ChatStyle;
   plain: boolean;
@@ -42,8 +44,8 @@ function TextContent(p: {
       </Box>
     );
   }
-  const marker = readMarker(p.text);
-  if (marker?.code === 'E106') {
+  // Only a failure is drawn locked: a text is shown as written, whatever it begins with.
+  if (p.text instanceof Undecryptable && p.text.code === 'E106') {
     return (
       <Box data-testid="bubble-locked" sx={{ fontSize: 13, fontStyle: 'italic', color: muted }}>
         {'🔒 '}
@@ -51,12 +53,13 @@ function TextContent(p: {
       </Box>
     );
   }
-  if (marker) {
-    const detail = CryptoErr.texto(marker.code, marker.detail);
+  if (p.text instanceof Undecryptable) {
+    const { code } = p.text;
+    const detail = CryptoErr.texto(code, p.text.detail.trim());
     return (
       <Box data-testid="bubble-locked">
         <Box sx={{ fontSize: 12, fontWeight: 700, fontFamily: 'monospace' }}>
-          {`🔒 [${marker.code}] `}
+          {`🔒 [${code}] `}
           {t('cant_decrypt', 'No se pudo descifrar')}
         </Box>
         {detail !== '' && <Box sx={{ fontSize: 10, fontStyle: 'italic', color: muted }}>{detail}</Box>}
@@ -113,7 +116,7 @@ function Tick({ row }: { row: MessageRow }): ReactNode {
 export interface BubbleProps {
   row: MessageRow;
   mine: boolean;
-  text: string | undefined;
+  text: Shown | undefined;
   quote: string | null;
   style: ChatStyle;
   showPlaintext: boolean;
@@ -213,7 +216,7 @@ export const ChatBubble = memo(function ChatBubble(p: BubbleProps): ReactNode {
             (p.attachment ?? (
               <Box sx={{ fontSize: 14, display: 'flex', alignItems: 'center', gap: 0.5 }}>
                 <Icon name="file" size={30} />
-                {asText(row.strFileName) || 'fichero'}
+                {cleanFileName(asText(row.strFileName))}
               </Box>
             ))
           ) : (

@@ -3,11 +3,13 @@ import { chatStore } from '../../../testbed/central/chat';
 import { asText } from '../../models/lenient';
 import { UiPrefs } from '../../services/account/ui_prefs';
 import { CryptoService } from '../../services/e2e/crypto_service';
+import { DecryptCounters } from '../../services/e2e/decrypt_counters';
 import { RatchetSessionService } from '../../services/e2e/ratchet_session_service';
 import { FederationService } from '../../services/nodes/federation_service';
 import { NodeService } from '../../services/nodes/node_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { until, useChatScreenEnv, type Pair } from '../../testing/chat_screen_env';
+import { Undecryptable } from './chat/undecryptable';
 
 const t = useChatScreenEnv();
 
@@ -86,7 +88,10 @@ describe('the decryption runs', () => {
     await until(() => expect(first.st.display.get(m.intId)).toBe('una vez'));
     await DatabaseService.clearPlainForConversation(p.conv.intId);
     const { c } = t.screen(p);
-    await until(() => expect(c.st.display.get(m.intId)).toMatch(/^NODEC E107 ./));
+    await until(() =>
+      expect(c.st.display.get(m.intId)).toMatchObject({ code: 'E107', detail: expect.stringMatching(/./) }),
+    );
+    expect(c.st.display.get(m.intId)).toBeInstanceOf(Undecryptable);
   });
 
   it('with automatic decryption off, decrypt nothing until a tap; the text is then stored sealed', async () => {
@@ -138,7 +143,7 @@ describe('a message whose body another phone of the account took from the node',
     await until(() => expect(c.st.rows).toHaveLength(2));
     // A pull of the own node inbox that does not bring it: it is nowhere to be had.
     await c.syncFromApi();
-    await until(() => expect(c.st.display.get(theirs.intId)).toBe('NODEC E110'));
+    await until(() => expect(c.st.display.get(theirs.intId)).toEqual(new Undecryptable('E110', '')));
     expect(c.st.display.has(mine.intId)).toBe(false);
 
     vi.spyOn(FederationService, '_ownCreds').mockResolvedValue({
@@ -155,5 +160,71 @@ describe('a message whose body another phone of the account took from the node',
     await c.syncFromApi();
     await until(() => expect(c.st.display.get(theirs.intId)).toBe('llegó tarde'));
     expect(c.st.display.has(mine.intId)).toBe(false);
+  });
+});
+
+describe('the contact key of a session start', () => {
+  const rowsOf = (...rows: unknown[]) => rows as Record<string, unknown>[];
+
+  it.each([
+    ['the request failed on the network', { kind: 'reset' } as const],
+    ['the service refused it', { kind: 'json', status: 200, body: { blnSuccess: false, strError: 'busy' } } as const],
+  ])('waits when %s: no lock, no count, and the next run opens the session and what follows', async (_n, fault) => {
+    const p = await t.pair();
+    const first = await ratchetFromPeer(p, 'primero');
+    const second = await ratchetFromPeer(p, 'segundo');
+    const plainFirst = await t.fromPeer(p, 'sin sesión');
+    const { c } = t.screen(p, { start: false });
+    c.set({ rows: rowsOf(first, second, plainFirst) });
+    const fallo = vi.spyOn(DecryptCounters, 'fallo');
+    t.env.tb.faults.set('keys/get', fault);
+    await c.decryptVisible();
+    expect([c.st.display.has(first.intId), c.st.display.has(second.intId)]).toEqual([false, false]);
+    expect(c.st.display.get(plainFirst.intId)).toBe('sin sesión');
+    expect(fallo).not.toHaveBeenCalled();
+    expect(c.st.decrypting).toBe(false);
+
+    t.env.tb.faults.clear('keys/get');
+    await c.decryptVisible();
+    expect([c.st.display.get(first.intId), c.st.display.get(second.intId)]).toEqual(['primero', 'segundo']);
+    expect(fallo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['has no key', async () => ({ blnSuccess: true, data: { blnHasKey: false } })],
+    [
+      'has another key',
+      async (p: Pair) => ({ blnSuccess: true, data: { blnHasKey: true, strPublicKey: await p.me.publicKey() } }),
+    ],
+  ])('locks the message with E108 when the service says the contact %s', async (_n, reply) => {
+    const p = await t.pair();
+    const m = await ratchetFromPeer(p, 'de otro');
+    const { c } = t.screen(p, { start: false });
+    c.set({ rows: rowsOf(m) });
+    const fallo = vi.spyOn(DecryptCounters, 'fallo');
+    t.env.tb.faults.set('keys/get', { kind: 'json', status: 200, body: await reply(p) });
+    await c.decryptVisible();
+    expect(c.st.display.get(m.intId)).toEqual(new Undecryptable('E108', expect.any(String) as unknown as string));
+    expect(fallo).toHaveBeenCalledWith('E108', true, m.intId);
+  });
+
+  it('a tap without an answer leaves the message for another tap', async () => {
+    const p = await t.pair();
+    UiPrefs.autoDecrypt = false;
+    const m = await ratchetFromPeer(p, 'tócame luego');
+    const { c } = t.screen(p, { start: false });
+    t.env.tb.faults.set('keys/get', { kind: 'reset' });
+    await c.decryption.one(m as unknown as Record<string, unknown>);
+    expect(c.st.display.has(m.intId)).toBe(false);
+    t.env.tb.faults.clear('keys/get');
+    await c.decryption.one(m as unknown as Record<string, unknown>);
+    expect(c.st.display.get(m.intId)).toBe('tócame luego');
+  });
+
+  it('a contact text that reads like a failure is shown as written', async () => {
+    const p = await t.pair();
+    const m = await t.fromPeer(p, 'NODEC E110');
+    const { c } = t.screen(p);
+    await until(() => expect(c.st.display.get(m.intId)).toBe('NODEC E110'));
   });
 });

@@ -11,6 +11,7 @@ import { asText } from '../../models/lenient';
 import { until, useChatScreenEnv } from '../../testing/chat_screen_env';
 import { LOCAL_READ_LIMIT_MS, TYPING_SHOWN_MS } from './chat/sync';
 import { TICK_MS, type ChatController } from './chat_controller';
+import { Undecryptable } from './chat/undecryptable';
 
 const t = useChatScreenEnv();
 
@@ -36,7 +37,7 @@ describe('the conversation screen keeping itself current', () => {
     await until(() => expect(c.st.display.get(first.intId)).toBe('hola'));
     expect(c.st.display.get(c.st.rows[100]!.intId as number)).toBe('adiós');
     // A failed one-shot envelope is a marker, shown once, never stored.
-    expect(c.st.display.get(c.st.rows[1]!.intId as number)).toBe('NODEC E110');
+    expect(c.st.display.get(c.st.rows[1]!.intId as number)).toEqual(new Undecryptable('E110', ''));
     const stored = (await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!;
     expect(asText(stored.strPlain)).not.toBe('');
     expect(asText(stored.strPlain)).not.toContain('hola');

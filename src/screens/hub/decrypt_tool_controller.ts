@@ -1,3 +1,4 @@
+import { cleanFileName } from '../../models/attachment';
 import { ClipboardPort } from '../../platform/clipboard';
 import { SaveFilePort } from '../../platform/save_file';
 import { AppLocalizations } from '../../services/central/localization';
@@ -77,7 +78,9 @@ export class DecryptToolController extends ScreenState<DecryptToolState> {
         await this.hub.showError(t('send_error', ''), r.error);
         return;
       }
-      const path = await SaveFilePort.get().saveAs(r.bytes, r.name, t('save_file_title', 'Guardar fichero'));
+      // The name comes with the file: it is offered cleaned, so it reads as what it is.
+      const name = cleanFileName(r.name);
+      const path = await SaveFilePort.get().saveAs(r.bytes, name, t('save_file_title', 'Guardar fichero'));
       if (!this.hub.isShown()) return;
       if (path === null) this.hub.snack(t('save_cancelled', ''));
       else this.hub.snack(t('file_saved', 'Fichero guardado') + ': ' + path);

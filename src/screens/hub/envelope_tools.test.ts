@@ -183,6 +183,16 @@ describe('encrypt-and-send, opened with the decrypt tool', () => {
     expect(b.hub.snacks.at(-1)).toBe(t('file_saved', '') + ': /picked/place/contrato.txt');
   });
 
+  it('shows and offers the file under its cleaned name, never one that reads as another', async () => {
+    const bytes = new TextEncoder().encode('MZ');
+    const { dialogs } = await aliceEncrypts(bob.email, 'Mira', { file: { name: 'foto\u202Egpj.exe', bytes } });
+    const b = await bobDecrypts(dialogs.result!.ciphertext);
+    const opened = b.dialogs.decrypted!.opened;
+    expect(opened.shown).toBe('Mira\n\n[Fichero adjunto] fotogpj.exe');
+    await b.c.download(opened.file!);
+    expect(saver.saved.at(-1)).toMatchObject({ name: 'fotogpj.exe', bytes });
+  });
+
   it('still reads the older plain links, their file taken as stored', async () => {
     const plain = new TextEncoder().encode('fichero en claro');
     const file = fileStore(env.tb.state).add(acc(alice), '', Buffer.from(plain));

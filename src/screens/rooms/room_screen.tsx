@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { cleanFileName } from '../../models/attachment';
 import { asInt, asText } from '../../models/lenient';
 import { ClipboardPort } from '../../platform/clipboard';
 import { FilePickerPort } from '../../platform/file_picker';
@@ -32,7 +33,7 @@ const t = AppLocalizations.t;
 const graphemes = (s: string) => [...new Intl.Segmenter().segment(s)].length;
 const COUNTER_FROM = 1900;
 
-function FileBubble({ row }: { row: RoomMessage }): ReactNode {
+export function FileBubble({ row }: { row: RoomMessage }): ReactNode {
   const kb = Math.round(asInt(row.intFileSize) / 1024);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -41,7 +42,7 @@ function FileBubble({ row }: { row: RoomMessage }): ReactNode {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           <RoomIcon name="link" size={14} />
           <Typography noWrap sx={{ fontSize: 14 }}>
-            {asText(row.strFileName) || 'fichero'}
+            {cleanFileName(asText(row.strFileName))}
           </Typography>
         </Box>
         <Typography sx={{ fontSize: 11, opacity: 0.8 }}>

@@ -1,5 +1,5 @@
 import { Platform } from '../../platform/platform';
-import { cleanFileName, FILE_NAME_MAX } from '../../models/attachment';
+import { cleanFileName, FILE_NAME_MAX, numberedName } from '../../models/attachment';
 import { ArchiveService } from '../e2e/archive_service';
 
 /** The folder of the files the user kept from conversations and rooms, sealed at rest. */
@@ -41,14 +41,11 @@ export function savedFileName(name: string, taken: ReadonlySet<string>): string 
   }
 }
 
-/** The first of "name.ext", "name (1).ext", "name (2).ext"... that `taken` does not claim. */
+/** The first of "name.ext", "name (1).ext", "name (2).ext"... that `taken` does not claim; `name` is a cleaned name. */
 export async function freeName(name: string, taken: (n: string) => Promise<boolean>): Promise<string> {
   if (!(await taken(name))) return name;
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
   for (let i = 1; ; i++) {
-    const next = `${stem} (${i})${ext}`;
+    const next = numberedName(name, i);
     if (!(await taken(next))) return next;
   }
 }
@@ -59,8 +56,16 @@ export async function freeName(name: string, taken: (n: string) => Promise<boole
  * nothing readable. Files are opened only in memory, to be shown or copied out.
  */
 export class SavedFilesService {
+  /**
+   * The place of a file of the folder, by the name the folder lists it under: taken as it is,
+   * since a file kept before the cleaning rule grew may hold characters it now drops, but
+   * never a name that leaves the folder.
+   */
   private static path(name: string): string {
-    return `${SAVED_FILES_DIR}/${savedName(name)}`;
+    if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) {
+      throw new Error('not a file of the saved-files folder');
+    }
+    return `${SAVED_FILES_DIR}/${name}`;
   }
 
   /** Keeps a file sealed, never replacing one already kept; gives the name it is kept under. */

@@ -1,5 +1,6 @@
 import { b64 } from '../../crypto/encoding';
 import { decodePublicKey } from '../../crypto/p256';
+import { cleanFileName } from '../../models/attachment';
 import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { ApiService } from '../central/api_service';
 import { CryptoService } from '../e2e/crypto_service';
@@ -154,7 +155,7 @@ export class EnvelopeToolService {
     for (let i = lines.length - 1; i >= 0; i--) {
       const f = sealedFileOf(lines[i] ?? '');
       if (f === null) continue;
-      lines[i] = ATTACHMENT_MARK + f.fileName;
+      lines[i] = ATTACHMENT_MARK + cleanFileName(f.fileName);
       return { plaintext, shown: lines.join('\n').trim(), file: { kind: 'sealed', file: f } };
     }
     if (!plaintext.includes(LINK_MARK)) return { plaintext, shown: plaintext, file: null };

@@ -1,3 +1,4 @@
+import { cleanFileName } from '../../../models/attachment';
 import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
 import { ApiService } from '../../../services/central/api_service';
 import { AppLocalizations } from '../../../services/central/localization';
@@ -5,6 +6,7 @@ import { KeyLifecycleService } from '../../../services/hub/key_lifecycle_service
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, myIdOf, toInt, type ChatCore, type MessageRow } from './chat_state';
 import { textOf } from './shell';
+import type { Shown } from './undecryptable';
 
 const t = AppLocalizations.t;
 
@@ -32,15 +34,17 @@ export type MenuChoice =
  * The text a row puts on the clipboard: what its bubble shows (the decrypted text, or a
  * file's name), never the envelope and never an undecryptable marker.
  */
-export function copyText(row: MessageRow, display: ReadonlyMap<number, string>): string {
+export function copyText(row: MessageRow, display: ReadonlyMap<number, Shown>): string {
   const type = contentType(row);
-  if (type === 'file' || type === 'image') return asText(row.strFileName);
+  if (type === 'file' || type === 'image')
+    return asText(row.strFileName) === '' ? '' : cleanFileName(asText(row.strFileName));
   return textOf(row, display);
 }
 
 /** The one-line quote of a row in the reply bar and in a reply bubble. */
-export function quoteText(row: MessageRow, display: ReadonlyMap<number, string>): string {
-  return textOf(row, display) || asText(row.strFileName) || t('reply_original', 'mensaje');
+export function quoteText(row: MessageRow, display: ReadonlyMap<number, Shown>): string {
+  const file = asText(row.strFileName);
+  return textOf(row, display) || (file === '' ? '' : cleanFileName(file)) || t('reply_original', 'mensaje');
 }
 
 /**

@@ -6,6 +6,7 @@ import { ArchiveService } from '../../../services/e2e/archive_service';
 import { CryptoService } from '../../../services/e2e/crypto_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { useChatScreenEnv, type Pair } from '../../../testing/chat_screen_env';
+import { Undecryptable } from './undecryptable';
 import {
   certify,
   labelDateTime,
@@ -109,9 +110,9 @@ describe('certifying a conversation', () => {
       });
       // What the screen shows: the old one opened, the broken one's marker; the rest not opened yet.
       c.set({
-        display: new Map([
+        display: new Map<number, string | Undecryptable>([
           [old.intId, 'antes del rango'],
-          [broken.intId, 'NODEC E110'],
+          [broken.intId, new Undecryptable('E110', '')],
         ]),
       });
       const decrypt = vi.spyOn(CryptoService, 'decrypt');
@@ -178,5 +179,30 @@ describe('certifying a conversation', () => {
       { open: 1, closed: 1 },
     ]);
     expect(sent(p)).toEqual([]);
+  });
+  it('sends a failure as its marker and a contact text that looks like one as written', async () => {
+    const p = await t.pair();
+    const store = chatStore(t.env.tb.state);
+    const written = await t.fromPeer(p, 'NODEC E110 escrito así');
+    const failed = store.add({
+      intConversationId: p.conv.intId,
+      intSenderId: p.peerAcc.intId,
+      strEncryptedContent: 'x',
+    });
+    const { c } = t.screen(p, { start: false });
+    vi.spyOn(c, 'decryptVisible').mockResolvedValue();
+    await c.syncFromApi();
+    c.set({
+      display: new Map<number, string | Undecryptable>([
+        [written.intId, 'NODEC E110 escrito así'],
+        [failed.intId, new Undecryptable('E104', 'la sesion no abre este sobre')],
+      ]),
+    });
+    await certify(c, view({ from: null, to: null }).v);
+    const texts = new Map(sent(p)[0]?.arrMessages.map((m) => [m.intId, m.text]));
+    expect([texts.get(written.intId), texts.get(failed.intId)]).toEqual([
+      'NODEC E110 escrito así',
+      'NODEC E104 la sesion no abre este sobre',
+    ]);
   });
 });

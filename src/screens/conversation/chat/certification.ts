@@ -6,6 +6,7 @@ import { ArchiveService } from '../../../services/e2e/archive_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, toInt, type ChatCore, type MessageRow } from './chat_state';
 import { certifyDialogs } from './certification_dialog';
+import { Undecryptable, type Shown } from './undecryptable';
 
 /** The most stored rows one certification reads, newest first. */
 export const CERT_MAX_ROWS = 9999;
@@ -54,8 +55,10 @@ export function rowsToCertify(rows: readonly MessageRow[]): MessageRow[] {
  * automatic decryption off, its stored envelope; else its stored plaintext unless that is
  * sealed (so a message not opened yet carries an empty text).
  */
-export function shownText(row: MessageRow, display: ReadonlyMap<number, string>, autoDecrypt: boolean): string {
+export function certifiedText(row: MessageRow, display: ReadonlyMap<number, Shown>, autoDecrypt: boolean): string {
   const shown = display.get(msgId(row)) ?? '';
+  // A failed decryption goes as its marker text, which the service certifies as such.
+  if (shown instanceof Undecryptable) return shown.marker;
   if (shown !== '') return shown;
   const envelope = asText(row.strEncryptedContent);
   if (!autoDecrypt && envelope !== '') return envelope;
@@ -78,7 +81,7 @@ export async function gatherAndCertify(c: ChatCore, range: CertRange): Promise<J
   const display = c.st.display;
   const messages: CertifiedMessage[] = rows.map((row) => ({
     intId: msgId(row),
-    text: shownText(row, display, UiPrefs.autoDecrypt),
+    text: certifiedText(row, display, UiPrefs.autoDecrypt),
     intPriority: toInt(row.intPriority),
   }));
   return ApiService.post('certify/create', certifyBody(c, range, messages));

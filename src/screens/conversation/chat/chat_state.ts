@@ -2,6 +2,7 @@ import { asInt, asText, type JsonMap } from '../../../models/lenient';
 import { ChatStyle } from '../../../models/chat_style';
 import type { SessionRecord } from '../../../services/account/session_service';
 import type { WebSocketService } from '../../../services/central/websocket_service';
+import type { Shown } from './undecryptable';
 
 /** The contact a conversation screen is opened for, as the conversation list hands it on; read leniently. */
 export interface PeerRecord {
@@ -61,8 +62,8 @@ export interface ChatState {
   loadingMore: boolean;
   allLoaded: boolean;
   decrypting: boolean;
-  /** Message id to the text shown: plaintext, "" for history rows, or the undecryptable marker. */
-  display: ReadonlyMap<number, string>;
+  /** Message id to what is shown: plaintext, "" for history rows, or the failure of a message that could not be opened. */
+  display: ReadonlyMap<number, Shown>;
   replyTarget: MessageRow | null;
   reactions: ReadonlyMap<number, readonly JsonMap[]>;
   showPlaintext: boolean;

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArchiveService } from '../../../services/e2e/archive_service';
 import { CryptoCodedException } from '../../../services/e2e/crypto_errors';
-import { failureCode, formatTime, readMarker, undecryptableMarker } from './decryption';
+import { failureCode, formatTime, undecryptable } from './decryption';
 import { nextTempId } from './outbox';
 import { visibleRows } from './shell';
 import { instant } from './sync';
+import { Undecryptable } from './undecryptable';
 
 afterEach(() => {
   ArchiveService.guardarProtegidos = false;
@@ -27,13 +28,11 @@ describe('decryption failure codes and markers', () => {
     expect(failureCode(error, isV3, label)).toBe(code);
   });
 
-  it('writes and reads back the marker with and without a detail', () => {
-    expect(undecryptableMarker('E110', new Error('x'))).toBe('NODEC E110');
-    expect(readMarker('NODEC E110')).toEqual({ code: 'E110', detail: '' });
-    const m = undecryptableMarker('E107', coded('E107', ' mensaje ya abierto '));
-    expect(m).toBe('NODEC E107  mensaje ya abierto');
-    expect(readMarker(m)).toEqual({ code: 'E107', detail: 'mensaje ya abierto' });
-    expect(readMarker('hola')).toBeNull();
+  it('keeps a failure with its code and detail, and gives its marker text with and without a detail', () => {
+    const plain = undecryptable('E110', new Error('x'));
+    expect([plain.code, plain.detail, plain.marker]).toEqual(['E110', '', 'NODEC E110']);
+    const coded107 = undecryptable('E107', coded('E107', ' mensaje ya abierto '));
+    expect([coded107.code, coded107.marker]).toEqual(['E107', 'NODEC E107  mensaje ya abierto']);
   });
 });
 
@@ -75,16 +74,20 @@ describe('rows shown', () => {
     { intId: 2, strContentType: 'history_restore' },
     { intId: 3, strContentType: 'file', strFileName: 'Informe.PDF' },
     { intId: 4, strContentType: 'text' },
+    { intId: 5, strContentType: 'text' },
   ];
-  const display = new Map([
+  const display = new Map<number, string | Undecryptable>([
     [1, 'Hola Mundo'],
-    [4, 'NODEC E110'],
+    [4, new Undecryptable('E110', '')],
+    // A contact's text is found as written, whatever it looks like.
+    [5, 'NODEC E104 de verdad'],
   ]);
   it.each([
-    ['', [1, 3, 4]],
+    ['', [1, 3, 4, 5]],
     ['MUNDO', [1]],
     ['informe', [3]],
     ['e110', []],
+    ['nodec', [5]],
     ['nada', []],
   ])('query "%s" shows %j', (searchQuery, ids) => {
     expect(visibleRows({ rows, display, searchQuery }).map((r) => r.intId)).toEqual(ids);

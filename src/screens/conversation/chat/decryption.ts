@@ -9,6 +9,7 @@ import { RatchetSessionService } from '../../../services/e2e/ratchet_session_ser
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, myIdOf, peerEmail, toInt, type ChatCore, type MessageRow } from './chat_state';
 import { HistoryIntake } from './history_intake';
+import { Undecryptable, type Shown } from './undecryptable';
 
 const NOT_TEXT: ReadonlySet<string> = new Set(['file', 'image', 'history_restore']);
 
@@ -19,19 +20,16 @@ export function failureCode(error: unknown, isV3: boolean, label: string): strin
   return code;
 }
 
-/** The display-cache text standing for a message that could not be opened. */
-export function undecryptableMarker(code: string, error: unknown): string {
-  const detail = error instanceof CryptoCodedException ? error.detail : '';
-  return `NODEC ${code} ${detail}`.trim();
+/** The display-cache entry of a message that could not be opened: its code and the error's detail. */
+export function undecryptable(code: string, error: unknown): Undecryptable {
+  return new Undecryptable(code, error instanceof CryptoCodedException ? error.detail : '');
 }
 
-/** A marker read back: its code and detail; null for any other text. */
-export function readMarker(text: string): { code: string; detail: string } | null {
-  if (!text.startsWith('NODEC')) return null;
-  const rest = text.slice(5).trim();
-  const blank = rest.indexOf(' ');
-  if (blank < 0) return { code: rest, detail: '' };
-  return { code: rest.slice(0, blank), detail: rest.slice(blank + 1).trim() };
+/** `keys/get` gave no answer: the contact's key is unknown, which is not a wrong key. */
+export class PeerKeyUnanswered extends Error {
+  constructor() {
+    super('keys/get gave no answer');
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -53,15 +51,23 @@ export function formatTime(dtCreated: string | null | undefined, now: Date): str
   return today ? t : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${t}`;
 }
 
-/** The contact's identity key as the service gives it (for the first message of a ratchet session). */
+/**
+ * The contact's identity key as the service gives it (for the first message of a ratchet
+ * session): null when the service says there is none; `PeerKeyUnanswered` when it gave no answer.
+ */
 export async function fetchPeerKey(c: ChatCore): Promise<string | null> {
   const r = await ApiService.post('keys/get', { strToken: c.args.token, strEmail: peerEmail(c.args.peer) });
+  if (r.blnSuccess !== true) throw new PeerKeyUnanswered();
   const d = r.data;
-  if (r.blnSuccess !== true || !isJsonObject(d) || d.blnHasKey !== true) return null;
+  if (!isJsonObject(d) || d.blnHasKey !== true) return null;
   return asText(d.strPublicKey) || null;
 }
 
-/** Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row `id`; throws on failure. */
+/**
+ * Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row `id`;
+ * throws on failure. A session start that needed the contact's key while `keys/get` gave no
+ * answer throws `PeerKeyUnanswered`, the session untouched, so the message can be tried again.
+ */
 export async function openEnvelope(
   cid: number,
   envelope: string,
@@ -69,8 +75,20 @@ export async function openEnvelope(
   keyOnce: () => Promise<string | null>,
 ): Promise<string> {
   if (RatchetSessionService.isV3(envelope)) {
-    // The text is stored sealed before the session moves on, so a consumed message keeps it.
-    return RatchetSessionService.decryptFrom(cid, envelope, await keyOnce(), (p) => DatabaseService.savePlain(id, p));
+    // An open session needs no key: it is looked up for the first message of one.
+    const key = await keyOnce().catch((e: unknown) => {
+      if (e instanceof PeerKeyUnanswered) return undefined;
+      throw e;
+    });
+    try {
+      // The text is stored sealed before the session moves on, so a consumed message keeps it.
+      return await RatchetSessionService.decryptFrom(cid, envelope, key ?? null, (p) =>
+        DatabaseService.savePlain(id, p),
+      );
+    } catch (e) {
+      if (key === undefined && e instanceof CryptoCodedException && e.code === 'E108') throw new PeerKeyUnanswered();
+      throw e;
+    }
   }
   const plain = await CryptoService.decrypt(envelope);
   if (id !== 0) await DatabaseService.savePlain(id, plain);
@@ -157,7 +175,9 @@ export class ChatDecryption {
       };
       if (!c.disposed && rows.some(needsWork)) c.set({ decrypting: true });
       const found = new Map<number, string>();
-      const markers = new Map<number, string>();
+      const markers = new Map<number, Undecryptable>();
+      // A session start waiting for the contact's key: the ratchet messages after it wait too.
+      let waiting = false;
       const myId = myIdOf(c.args.session);
       let key: Promise<string | null> | null = null;
       const keyOnce = () => (key ??= this.peerKey());
@@ -184,19 +204,25 @@ export class ChatDecryption {
         const mine = toInt(row.intSenderId) === myId;
         if (envelope === '' && !mine && this.bodiless.has(id)) {
           // Nothing to open: shown as an envelope that did not open.
-          markers.set(id, undecryptableMarker('E110', null));
+          markers.set(id, new Undecryptable('E110', ''));
           this.markedBodiless.add(id);
         }
         if (envelope === '' || mine) continue;
         const isV3 = RatchetSessionService.isV3(envelope);
+        if (waiting && isV3) continue;
         try {
           const plain = await this.open(envelope, id, keyOnce);
           void DecryptCounters.exito();
           found.set(id, plain);
         } catch (e) {
+          if (e instanceof PeerKeyUnanswered) {
+            // Neither shown nor counted: the next run tries it again.
+            waiting = true;
+            continue;
+          }
           const code = failureCode(e, isV3, c.args.label);
           void DecryptCounters.fallo(code, isV3, id);
-          markers.set(id, undecryptableMarker(code, e));
+          markers.set(id, undecryptable(code, e));
         }
       }
       if (!c.disposed && (found.size > 0 || markers.size > 0 || c.st.decrypting)) {
@@ -226,7 +252,7 @@ export class ChatDecryption {
     const envelope = asText(row.strEncryptedContent);
     if (id === 0 || c.st.display.has(id) || NOT_TEXT.has(contentType(row)) || envelope === '') return;
     const isV3 = RatchetSessionService.isV3(envelope);
-    let text = asText(row.strPlain) === '' ? '' : await ArchiveService.open(asText(row.strPlain));
+    let text: Shown = asText(row.strPlain) === '' ? '' : await ArchiveService.open(asText(row.strPlain));
     if (text !== '') {
       if (!c.disposed) c.set({ display: new Map(c.st.display).set(id, text) });
       return;
@@ -235,9 +261,11 @@ export class ChatDecryption {
       text = await this.open(envelope, id, () => this.peerKey());
       void DecryptCounters.exito();
     } catch (e) {
+      // Without the service's answer the message stays as it was, for another tap.
+      if (e instanceof PeerKeyUnanswered) return;
       const code = failureCode(e, isV3, c.args.label);
       void DecryptCounters.fallo(code, isV3, id);
-      text = undecryptableMarker(code, e);
+      text = undecryptable(code, e);
     }
     if (!c.disposed) c.set({ display: new Map(c.st.display).set(id, text) });
   }

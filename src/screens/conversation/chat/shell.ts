@@ -2,8 +2,8 @@ import { asText } from '../../../models/lenient';
 import { Platform } from '../../../platform/platform';
 import type { LifecycleState } from '../../../platform/ports';
 import { ChatStyleService } from '../../../services/account/chat_style_service';
-import { readMarker } from './decryption';
 import { contentType, msgId, type ChatCore, type ChatState, type MessageRow } from './chat_state';
+import { shownText, type Shown } from './undecryptable';
 
 /** Distance from the end within which the list counts as at its end. */
 export const STICK_PX = 40;
@@ -11,10 +11,9 @@ export const STICK_PX = 40;
 export const LOAD_MORE_PX = 80;
 export const OLDER_STEP = 20;
 
-/** The text a row is found by: its shown text, never an undecryptable marker. */
-export function textOf(row: MessageRow, display: ReadonlyMap<number, string>): string {
-  const shown = display.get(msgId(row)) ?? '';
-  return readMarker(shown) ? '' : shown;
+/** The text a row is found, copied and quoted by: its shown text as written; a failure has none. */
+export function textOf(row: MessageRow, display: ReadonlyMap<number, Shown>): string {
+  return shownText(display.get(msgId(row)));
 }
 
 /** The rows the message list shows: never history rows; with a query, those whose text or file name holds it. */
