@@ -1,5 +1,5 @@
 import { FetchHttp } from '../platform/runtime/fetch_http';
-import { alCambiarToken, alRecibirPush, type PushHandlerEnv } from '../services/notify/push_handler';
+import { onTokenChange, onPush, type PushHandlerEnv } from '../services/notify/push_handler';
 import { backgroundPost } from '../platform/browser/background_api';
 import { BrowserNotifications } from '../platform/browser/notifications';
 import { FRONT_PUSH_MESSAGE } from '../platform/browser/push_messaging';
@@ -62,7 +62,7 @@ const env: PushHandlerEnv = {
   },
 };
 
-sw.addEventListener('push', (e: ExtendableEvent) => e.waitUntil(alRecibirPush(env)));
+sw.addEventListener('push', (e: ExtendableEvent) => e.waitUntil(onPush(env)));
 
 sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent) =>
   e.waitUntil(
@@ -72,7 +72,7 @@ sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent) =>
           userVisibleOnly: true,
           ...(serverKey ? { applicationServerKey: serverKey } : {}),
         });
-        await alCambiarToken(env, JSON.stringify(sub.toJSON()));
+        await onTokenChange(env, JSON.stringify(sub.toJSON()));
       } catch {
         // The next start of the conversation list registers a subscription again.
       }
