@@ -38,7 +38,7 @@ export default defineConfig({
       // The service worker sits at the root, so that its scope is the whole app.
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
-        sw: resolve(import.meta.dirname, 'src/platform/browser/service_worker.ts'),
+        sw: resolve(import.meta.dirname, 'src/entries/service_worker.ts'),
       },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'static/[name]-[hash].js') },
     },

@@ -3,6 +3,9 @@
  * import (so "../../store/x" and "./x" are judged by where they land, not how they are spelled):
  * - a service domain imports only domains below it in DOMAIN_ORDER;
  * - services, crypto, models and platform never import screens, widgets or the React layer (ui/);
+ * - models, crypto and platform never import services (the services stand on them);
+ * - nothing below the entries (services, crypto, models, platform) imports entries/, the files
+ *   that start the background contexts over the services;
  * - screens and widgets never reach browser, test or Android adapters (they are installed by the entry point);
  * - a screen folder never imports another screen folder's controller;
  * - the root of platform/ holds port interfaces only: it imports no adapter.
@@ -31,6 +34,12 @@ function verdict(from, to) {
   const lower = ['services', 'crypto', 'models', 'platform'];
   if (lower.includes(from.top) && ['screens', 'widgets', 'ui'].includes(to.top)) {
     return `${from.top}/ draws nothing: it may not import ${to.top}/.`;
+  }
+  if (['crypto', 'models', 'platform'].includes(from.top) && to.top === 'services') {
+    return `${from.top}/ sits below the services and may not import services/.`;
+  }
+  if (lower.includes(from.top) && to.top === 'entries') {
+    return `${from.top}/ sits below the entry points and may not import entries/.`;
   }
   if (from.top === 'services' && to.top === 'services' && from.sub !== to.sub) {
     const a = DOMAIN_ORDER.indexOf(from.sub);

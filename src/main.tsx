@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { TavescoApp } from './app';
 import { buildSettings } from './build_settings';
+import { startChannelWorker } from './entries/channel_worker_start';
 import { installBrowserPlatform } from './platform/browser/install';
 import { registerServiceWorker } from './platform/browser/sw_registration';
 import { AppConfig } from './services/central/app_config';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const platform = {
     googleClientId: () => AppConfig.settings.googleClientId,
     pushServerKey: () => (import.meta.env.VITE_PUSH_SERVER_KEY as string | undefined) ?? '',
+    channelWorker: startChannelWorker,
   };
   if (Capacitor.isNativePlatform()) {
     // The Android adapters and their plugins load only in the app, never in the browser build.

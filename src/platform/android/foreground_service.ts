@@ -25,7 +25,7 @@ export class AndroidForegroundService implements ForegroundService {
   private config: ForegroundServiceConfig | null = null;
   private title = '';
 
-  /** `store` is the keystore the page reads; `makeWorker` is for tests that run the worker's side in process. */
+  /** `store` is the keystore the page reads; `makeWorker` starts the worker (tests run its side in process). */
   constructor(notices: LocalNotifications, store: SecureStore, makeWorker?: () => ChannelWorker) {
     this.task = new BrowserForegroundService({
       notices,

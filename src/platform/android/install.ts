@@ -70,7 +70,7 @@ export function installAndroidPlatform(settings: BrowserPlatformSettings = {}): 
   const notifications = new AndroidNotifications();
   LocalNotificationsPort.install(notifications);
   PushMessagingPort.install(new AndroidPushMessaging());
-  ForegroundServicePort.install(new AndroidForegroundService(notifications, secureStore));
+  ForegroundServicePort.install(new AndroidForegroundService(notifications, secureStore, settings.channelWorker));
   // Screenshots, screen recordings and the recent-apps picture show nothing of the app.
   void PrivacyScreen.enable().catch(() => {});
 }

@@ -1,6 +1,7 @@
 import { FakeNative, NativeError } from '../testing/fake_capacitor';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { NotifyChannel } from '../local_notifications';
+import type { ChannelWorker } from '../browser/foreground_service';
 import { AndroidForegroundService } from './foreground_service';
 import { AndroidNotifications } from './notifications';
 import { AndroidPushMessaging } from './push_messaging';
@@ -157,7 +158,6 @@ describe('AndroidForegroundService', () => {
 
   beforeEach(() => {
     StubWorker.made = [];
-    (globalThis as Record<string, unknown>).Worker = StubWorker;
     optimised = true;
     FakeNative.plugin('ForegroundService', {
       createNotificationChannel: () => undefined,
@@ -170,10 +170,13 @@ describe('AndroidForegroundService', () => {
       requestIgnoreBatteryOptimization: () => void (optimised = false),
     });
   });
-  afterEach(() => delete (globalThis as Record<string, unknown>).Worker);
 
   it('starts the task with its data under an ongoing notice on its own channel, updates and stops both', async () => {
-    const fs = new AndroidForegroundService(new AndroidNotifications(), new AndroidSecureStore());
+    const fs = new AndroidForegroundService(
+      new AndroidNotifications(),
+      new AndroidSecureStore(),
+      () => new StubWorker() as unknown as ChannelWorker,
+    );
     fs.configure({ channel: ONGOING, title: 'TAVESCO', repeatMs: 120_000 });
     await fs.setData('qv_push_token', 't');
     await fs.start('TAVESCO', 'Sin mensajes nuevos');

@@ -133,7 +133,7 @@ describe('a push message while the app is in front', () => {
     for (const _ of [1, 2]) {
       await store.set('qv_ui_visible_ms', String(Date.now()));
       // What the plugin's listener runs, awaited here so that the test knows when it is done.
-      await FcmService._alRecibir();
+      await FcmService._onPush();
     }
     await audio.settle();
     expect(audio.plays.length - plays).toBe(rings);

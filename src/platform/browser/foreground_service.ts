@@ -1,7 +1,7 @@
 import type { ForegroundService, ForegroundServiceConfig } from '../foreground_service';
 import type { LocalNotifications } from '../local_notifications';
 import type { SecureStore } from '../ports';
-import type { ChannelRequest, PageToWorker, WorkerToPage } from './channel_worker';
+import type { ChannelRequest, PageToWorker, WorkerToPage } from './channel_messages';
 
 /** The push channel worker as the page drives it. */
 export interface ChannelWorker {
@@ -20,15 +20,11 @@ export interface ChannelPageSide {
   store?: SecureStore;
   /** Sets the ongoing notice's text, where there is one. */
   ongoing?: (text: string) => Promise<void>;
-  /** Makes the worker (tests run its side in the same process). */
+  /**
+   * Makes the worker: the entry point hands over the build's worker (tests run its side in
+   * the same process); absent, the page starts no push channel.
+   */
   makeWorker?: () => ChannelWorker;
-}
-
-function newWorker(): ChannelWorker {
-  return new Worker(new URL('./push_channel.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'push-channel',
-  }) as unknown as ChannelWorker;
 }
 
 /**
@@ -51,7 +47,8 @@ export class BrowserForegroundService implements ForegroundService {
 
   async start(_title: string, _text: string): Promise<void> {
     if (this.worker) return;
-    const w = (this.side.makeWorker ?? newWorker)();
+    if (!this.side.makeWorker) throw new Error('this page starts no push channel worker');
+    const w = this.side.makeWorker();
     this.worker = w;
     w.onmessage = (e) => {
       const m = e.data;

@@ -29,7 +29,7 @@ import { PushMessagingPort } from '../push_messaging';
 import { ForegroundServicePort } from '../foreground_service';
 import { BrowserNotifications, pageRegistration } from './notifications';
 import { BrowserPushMessaging } from './push_messaging';
-import { BrowserForegroundService } from './foreground_service';
+import { BrowserForegroundService, type ChannelWorker } from './foreground_service';
 import { ContactsPort } from '../contacts';
 import { BrowserContacts } from './contacts';
 import { OpenFilePort } from '../open_file';
@@ -44,6 +44,8 @@ export interface BrowserPlatformSettings {
   googleClientId?: () => string;
   /** The Web Push application server key (base64url), "" when the build has none. */
   pushServerKey?: () => string;
+  /** Starts the push channel worker; absent (a test page), the page runs no push channel. */
+  channelWorker?: () => ChannelWorker;
 }
 
 export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): void {
@@ -72,5 +74,10 @@ export function installBrowserPlatform(settings: BrowserPlatformSettings = {}): 
   const notifications = new BrowserNotifications(registration);
   LocalNotificationsPort.install(notifications);
   PushMessagingPort.install(new BrowserPushMessaging(registration, settings.pushServerKey ?? (() => '')));
-  ForegroundServicePort.install(new BrowserForegroundService({ notices: notifications }));
+  ForegroundServicePort.install(
+    new BrowserForegroundService({
+      notices: notifications,
+      ...(settings.channelWorker ? { makeWorker: settings.channelWorker } : {}),
+    }),
+  );
 }

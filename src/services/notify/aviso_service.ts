@@ -55,11 +55,11 @@ export class AvisoService {
   }
   /** The remote unread state; the zero state on any failure. */
   static async estadoRemoto(token: string): Promise<core.EstadoAviso> {
-    return (await core.leerEstado(AvisoService.env(), token)) ?? { ...core.ESTADO_CERO };
+    return (await core.readState(AvisoService.env(), token)) ?? { ...core.ZERO_STATE };
   }
 
   /** Forgets the marker (logout: the next account's first check starts afresh). */
-  static async borrarMarcador(): Promise<void> {
+  static async clearMarker(): Promise<void> {
     try {
       await Platform.secureStore.delete(core.NOTICE_KEYS.marker);
     } catch {

@@ -3,8 +3,8 @@ import { PushMessagingPort } from '../../platform/push_messaging';
 import { ApiService } from '../central/api_service';
 import { DeviceService } from '../account/device_service';
 import { AvisoService } from './aviso_service';
-import { CHANNEL_NEW, DESC_NEW_PUSH, NOTICE_TEST, NOTICE_TITLE, pushDelante, tokenGuardado } from './notice_core';
-import { alRecibirPush } from './push_handler';
+import { CHANNEL_NEW, DESC_NEW_PUSH, NOTICE_TEST, NOTICE_TITLE, pushInFront, storedToken } from './notice_core';
+import { onPush } from './push_handler';
 import { UrgentAlert } from './urgent_alert';
 
 /**
@@ -23,7 +23,7 @@ export class FcmService {
     FcmService.started ??= (async () => {
       try {
         if (!PushMessagingPort.installed()) return;
-        await PushMessagingPort.get().init(() => void FcmService._alRecibir());
+        await PushMessagingPort.get().init(() => void FcmService._onPush());
       } catch {
         // Start-up goes on without push messaging.
       }
@@ -36,13 +36,13 @@ export class FcmService {
    * as in the background handler. In front: the marker follows the newest unread id and the
    * urgent sound rings while something unread is urgent; never a notice.
    */
-  static async _alRecibir(): Promise<void> {
+  static async _onPush(): Promise<void> {
     const env = AvisoService.env();
-    await alRecibirPush({
+    await onPush({
       notice: env,
       createChannel: (c) => LocalNotificationsPort.get().createChannel(c),
       tellFront: async () => {
-        if (await pushDelante(env)) await UrgentAlert.sonar();
+        if (await pushInFront(env)) await UrgentAlert.sonar();
       },
     });
   }
@@ -73,7 +73,7 @@ export class FcmService {
         if (fresh === '') return;
         void (async () => {
           // The session of the moment, not the one of the call: a later login owns the wake-ups.
-          const now = await tokenGuardado(AvisoService.env());
+          const now = await storedToken(AvisoService.env());
           if (now !== '') await FcmService.register(now, fresh, deviceId);
         })();
       });

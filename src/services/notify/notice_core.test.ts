@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { memoryNoticeEnv, noticeCaseTable, NOTICE_CASES } from '../../testing/notice_env';
 import {
-  aplicarAviso,
+  applyNotice,
   debeAvisar,
-  estadoDeLista,
-  estadoTexto,
+  stateOfList,
+  stateText,
   hayQueAvisar,
-  pushDelante,
-  revisar,
+  pushInFront,
+  backgroundCheck,
   type NoticeEnv,
 } from './notice_core';
 
 describe('the notice decision (shared cases)', () => {
-  noticeCaseTable((env) => revisar(env, 'Aviso cuando llega un mensaje'));
+  noticeCaseTable((env) => backgroundCheck(env, 'Aviso cuando llega un mensaje'));
 
   it('reports each case with its outcome', async () => {
     for (const c of NOTICE_CASES) {
       const m = memoryNoticeEnv(c);
-      expect((await revisar(m.env, '')).result, c.name).toBe(c.result);
+      expect((await backgroundCheck(m.env, '')).result, c.name).toBe(c.result);
     }
   });
 });
@@ -40,14 +40,14 @@ describe('the remote state', () => {
       '{"maxId":12,"maxIdVisto":30,"urgente":true,"sinLeer":3}',
     ],
   ])('condenses %j', (reply, text) => {
-    expect(estadoTexto(estadoDeLista(reply)!)).toBe(text);
+    expect(stateText(stateOfList(reply)!)).toBe(text);
   });
 
   it.each([
     [{ blnSuccess: 'true' }],
     [{ blnSuccess: true, data: [] }],
     [{ blnSuccess: true, data: { arrConversations: {} } }],
-  ])('is no answer for %j', (reply) => expect(estadoDeLista(reply)).toBeNull());
+  ])('is no answer for %j', (reply) => expect(stateOfList(reply)).toBeNull());
 });
 
 describe('storage failures', () => {
@@ -75,7 +75,7 @@ describe('clearing the notices', () => {
       tried.push(id);
       if (id === 7801) throw new Error('facility');
     };
-    const outcome = await aplicarAviso(m.env, { maxId: 0, maxIdVisto: 5, urgente: false, sinLeer: 0 }, false, '');
+    const outcome = await applyNotice(m.env, { maxId: 0, maxIdVisto: 5, urgente: false, sinLeer: 0 }, false, '');
     expect([outcome, tried]).toEqual(['cleared', [7801, 7802]]);
   });
 });
@@ -90,7 +90,7 @@ describe('a push while the UI is in front', () => {
       store: { qv_ultimo_msg_avisado: marker },
       conversations: [{ intLastIncomingMsgId: 95, intUnreadCount: 1, blnUnreadUrgent: urgent }],
     });
-    expect(await pushDelante(m.env)).toBe(rings);
+    expect(await pushInFront(m.env)).toBe(rings);
     expect(m.values.get('qv_ultimo_msg_avisado')).toBe('95');
     expect(m.shown).toEqual([]);
   });

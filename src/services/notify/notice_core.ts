@@ -27,7 +27,7 @@ export interface EstadoAviso {
   sinLeer: number;
 }
 
-export const ESTADO_CERO: Readonly<EstadoAviso> = Object.freeze({
+export const ZERO_STATE: Readonly<EstadoAviso> = Object.freeze({
   maxId: 0,
   maxIdVisto: 0,
   urgente: false,
@@ -35,7 +35,7 @@ export const ESTADO_CERO: Readonly<EstadoAviso> = Object.freeze({
 });
 
 /** The text form: the four fields in their fixed order. */
-export function estadoTexto(e: EstadoAviso): string {
+export function stateText(e: EstadoAviso): string {
   return JSON.stringify({ maxId: e.maxId, maxIdVisto: e.maxIdVisto, urgente: e.urgente, sinLeer: e.sinLeer });
 }
 
@@ -72,7 +72,7 @@ export const CHANNEL_SERVICE: NoticeChannel = {
 };
 
 /** The two message channels, in the order they are made; `newDescription` names the maker. */
-export function canalesDeMensajes(newDescription: string): NoticeChannel[] {
+export function messageChannels(newDescription: string): NoticeChannel[] {
   return [{ ...CHANNEL_NEW, description: newDescription }, CHANNEL_URGENT];
 }
 
@@ -118,7 +118,7 @@ function parseInt10(raw: string | null): number | null {
 }
 
 /** The state of a `chat/list` reply, or null when the reply is not an answer. */
-export function estadoDeLista(reply: JsonMap): EstadoAviso | null {
+export function stateOfList(reply: JsonMap): EstadoAviso | null {
   if (reply.blnSuccess !== true) return null;
   const data = reply.data;
   let list: unknown = [];
@@ -143,17 +143,17 @@ export function estadoDeLista(reply: JsonMap): EstadoAviso | null {
 }
 
 /** Asks `chat/list`; null on an empty token, a failure, the limit or a malformed reply. */
-export async function leerEstado(env: NoticeEnv, token: string): Promise<EstadoAviso | null> {
+export async function readState(env: NoticeEnv, token: string): Promise<EstadoAviso | null> {
   if (token === '') return null;
   try {
-    return estadoDeLista(await env.post('chat/list', { strToken: token }, STATE_LIMIT_SEC));
+    return stateOfList(await env.post('chat/list', { strToken: token }, STATE_LIMIT_SEC));
   } catch {
     return null;
   }
 }
 
 /** The stored session's token, "" when there is none. */
-export async function tokenGuardado(env: NoticeEnv): Promise<string> {
+export async function storedToken(env: NoticeEnv): Promise<string> {
   try {
     const raw = await env.store.get(NOTICE_KEYS.session);
     if (!raw) return '';
@@ -165,7 +165,7 @@ export async function tokenGuardado(env: NoticeEnv): Promise<string> {
 }
 
 /** True when the user switched notices off ("0"); a read error counts as not off. */
-export async function avisosApagados(env: NoticeEnv): Promise<boolean> {
+export async function noticesOff(env: NoticeEnv): Promise<boolean> {
   try {
     return (await env.store.get(NOTICE_KEYS.pushEnabled)) === '0';
   } catch {
@@ -186,7 +186,7 @@ export async function uiDelante(env: NoticeEnv): Promise<boolean> {
 }
 
 /** The stored marker, or null when none was ever stored (or it cannot be read). */
-async function marcador(env: NoticeEnv): Promise<number | null> {
+async function storedMarker(env: NoticeEnv): Promise<number | null> {
   try {
     return parseInt10(await env.store.get(NOTICE_KEYS.marker));
   } catch {
@@ -195,7 +195,7 @@ async function marcador(env: NoticeEnv): Promise<number | null> {
 }
 
 export async function tieneMarcador(env: NoticeEnv): Promise<boolean> {
-  return (await marcador(env)) !== null;
+  return (await storedMarker(env)) !== null;
 }
 
 /** Raises the marker to `id` and answers true when `id` was above it; a storage failure answers true. */
@@ -242,7 +242,7 @@ export async function hayQueAvisar(env: NoticeEnv, estado: EstadoAviso): Promise
 }
 
 /** Shows or clears the message notices for one decision; one failed cancel does not skip the other. */
-export async function aplicarAviso(
+export async function applyNotice(
   env: NoticeEnv,
   estado: EstadoAviso,
   due: boolean,
@@ -280,14 +280,14 @@ export interface CheckOutcome {
  * One background check, the same in every context: nothing when the user switched notices
  * off or no session is stored; else the remote state, the decision and the notices.
  */
-export async function revisar(env: NoticeEnv, newDescription: string): Promise<CheckOutcome> {
-  if (await avisosApagados(env)) return { estado: null, result: 'off' };
-  const token = await tokenGuardado(env);
+export async function backgroundCheck(env: NoticeEnv, newDescription: string): Promise<CheckOutcome> {
+  if (await noticesOff(env)) return { estado: null, result: 'off' };
+  const token = await storedToken(env);
   if (token === '') return { estado: null, result: 'no-session' };
-  const estado = await leerEstado(env, token);
+  const estado = await readState(env, token);
   if (!estado) return { estado: null, result: 'no-state' };
   const due = await hayQueAvisar(env, estado);
-  return { estado, result: await aplicarAviso(env, estado, due, newDescription) };
+  return { estado, result: await applyNotice(env, estado, due, newDescription) };
 }
 
 /**
@@ -295,9 +295,9 @@ export async function revisar(env: NoticeEnv, newDescription: string): Promise<C
  * the urgent sound is due: on every push while something unread is urgent, also one that
  * rang before. Never a notice.
  */
-export async function pushDelante(env: NoticeEnv): Promise<boolean> {
-  if (await avisosApagados(env)) return false;
-  const estado = await leerEstado(env, await tokenGuardado(env));
+export async function pushInFront(env: NoticeEnv): Promise<boolean> {
+  if (await noticesOff(env)) return false;
+  const estado = await readState(env, await storedToken(env));
   if (!estado) return false;
   await ponerAlDia(env, estado.maxId);
   return estado.urgente;

@@ -1,5 +1,5 @@
 import type { HttpStream, TimerHandle } from '../../platform/ports';
-import { canalesDeMensajes, DESC_NEW_TASK, revisar, type NoticeChannel, type NoticeEnv } from './notice_core';
+import { messageChannels, DESC_NEW_TASK, backgroundCheck, type NoticeChannel, type NoticeEnv } from './notice_core';
 
 /**
  * The own push channel's task, run in a context of its own (a dedicated worker, in the
@@ -62,7 +62,7 @@ export class PushChannelTask {
   /** Both message channels first (so the first notice finds them), then the stream. */
   onStart(): void {
     void (async () => {
-      for (const c of canalesDeMensajes(DESC_NEW_TASK)) {
+      for (const c of messageChannels(DESC_NEW_TASK)) {
         try {
           await this.env.createChannel(c);
         } catch {
@@ -242,7 +242,7 @@ export class PushChannelTask {
 
   private async checkOnce(): Promise<void> {
     try {
-      const outcome = await revisar(this.env.notice, DESC_NEW_TASK);
+      const outcome = await backgroundCheck(this.env.notice, DESC_NEW_TASK);
       // Logged out or switched off: the ongoing notice keeps its text. A state that could
       // not be had reads as nothing unread.
       if (outcome.result === 'off' || outcome.result === 'no-session') return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryNoticeEnv, noticeCaseTable } from '../../testing/notice_env';
-import { pushDelante, type NoticeEnv } from './notice_core';
-import { alCambiarToken, alRecibirPush, type PushHandlerEnv } from './push_handler';
+import { pushInFront, type NoticeEnv } from './notice_core';
+import { onTokenChange, onPush, type PushHandlerEnv } from './push_handler';
 
 function handlerEnv(notice: NoticeEnv, front: () => Promise<void> = async () => {}): PushHandlerEnv {
   return { notice, createChannel: async () => {}, tellFront: front };
@@ -9,7 +9,7 @@ function handlerEnv(notice: NoticeEnv, front: () => Promise<void> = async () => 
 
 describe('a push-messaging wake-up in the background (shared cases)', () => {
   noticeCaseTable(
-    (env) => alRecibirPush(handlerEnv(env)),
+    (env) => onPush(handlerEnv(env)),
     (c) => c.front !== true,
   );
 });
@@ -25,7 +25,7 @@ describe('a push-messaging wake-up while the UI is in front', () => {
     });
     m.env.clockMs = Date.UTC(2026, 0, 1) + 3000;
     let rings: boolean | null = null;
-    await alRecibirPush(handlerEnv(m.env, async () => void (rings = await pushDelante(m.env))));
+    await onPush(handlerEnv(m.env, async () => void (rings = await pushInFront(m.env))));
     expect(rings).toBe(true);
     expect(m.values.get('qv_ultimo_msg_avisado')).toBe('95');
     expect(m.shown).toEqual([]);
@@ -38,7 +38,7 @@ describe('a replaced push subscription', () => {
     ['registers nothing without a session', null, 0],
   ] as const)('%s', async (_n, session, posts) => {
     const m = memoryNoticeEnv({ session, store: { qv_device_id: 'dev-1' } });
-    await alCambiarToken(handlerEnv(m.env), '{"endpoint":"https://p"}');
+    await onTokenChange(handlerEnv(m.env), '{"endpoint":"https://p"}');
     expect(m.posts).toEqual(
       posts === 0
         ? []

@@ -1,9 +1,9 @@
 import { asText } from '../../models/lenient';
 import {
-  canalesDeMensajes,
+  messageChannels,
   DESC_NEW_PUSH,
-  revisar,
-  tokenGuardado,
+  backgroundCheck,
+  storedToken,
   uiDelante,
   type NoticeChannel,
   type NoticeEnv,
@@ -25,8 +25,8 @@ export interface PushHandlerEnv {
   tellFront(): Promise<void>;
 }
 
-export async function alRecibirPush(env: PushHandlerEnv): Promise<void> {
-  for (const c of canalesDeMensajes(DESC_NEW_PUSH)) {
+export async function onPush(env: PushHandlerEnv): Promise<void> {
+  for (const c of messageChannels(DESC_NEW_PUSH)) {
     try {
       await env.createChannel(c);
     } catch {
@@ -38,7 +38,7 @@ export async function alRecibirPush(env: PushHandlerEnv): Promise<void> {
       await env.tellFront();
       return;
     }
-    await revisar(env.notice, DESC_NEW_PUSH);
+    await backgroundCheck(env.notice, DESC_NEW_PUSH);
   } catch {
     // The notices stay as they were.
   }
@@ -48,9 +48,9 @@ export async function alRecibirPush(env: PushHandlerEnv): Promise<void> {
  * The push service replaced the device token: it is registered for the session stored now
  * (a later login owns the wake-ups, and a logout leaves none).
  */
-export async function alCambiarToken(env: PushHandlerEnv, deviceToken: string): Promise<void> {
+export async function onTokenChange(env: PushHandlerEnv, deviceToken: string): Promise<void> {
   try {
-    const token = await tokenGuardado(env.notice);
+    const token = await storedToken(env.notice);
     if (token === '' || deviceToken === '') return;
     const deviceId = asText(await env.notice.store.get('qv_device_id'));
     await env.notice.post(

@@ -193,7 +193,7 @@ describe('push messaging', () => {
     const conv = openConversation(env.tb.state, ana, ben);
     const m = chatStore(env.tb.state).add({ intConversationId: conv.intId, intSenderId: ben.intId, intPriority: 1 });
     store().set('qv_ui_visible_ms', String(Date.now()));
-    for (const _ of [1, 2]) await FcmService._alRecibir();
+    for (const _ of [1, 2]) await FcmService._onPush();
     await audio.settle();
     expect(audio.plays.length).toBe(2);
     expect(store().get('qv_ultimo_msg_avisado')).toBe(String(m.intId));

@@ -209,7 +209,7 @@ export class PushService {
       await FcmService.unregisterForUser(token);
     }
     await quietly(() => Platform.secureStore.delete(KEY_TOPIC));
-    await AvisoService.borrarMarcador();
+    await AvisoService.clearMarker();
   }
 
   /** Cancels the new-message notices; one failed cancel does not skip the other. */

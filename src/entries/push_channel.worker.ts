@@ -1,7 +1,7 @@
-import { FetchHttp } from '../runtime/fetch_http';
-import { SystemClock } from '../runtime/system_clock';
+import { FetchHttp } from '../platform/runtime/fetch_http';
+import { SystemClock } from '../platform/runtime/system_clock';
 import { runChannelWorker, type ChannelWorkerScope } from './channel_worker';
-import { BrowserSecureStore } from './secure_store';
+import { BrowserSecureStore } from '../platform/browser/secure_store';
 
 /**
  * The push channel worker: the context of the own push channel task, started by the page.

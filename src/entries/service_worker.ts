@@ -1,9 +1,9 @@
-import { FetchHttp } from '../runtime/fetch_http';
-import { alCambiarToken, alRecibirPush, type PushHandlerEnv } from '../../services/notify/push_handler';
-import { backgroundPost } from './background_api';
-import { BrowserNotifications } from './notifications';
-import { FRONT_PUSH_MESSAGE } from './push_messaging';
-import { BrowserSecureStore } from './secure_store';
+import { FetchHttp } from '../platform/runtime/fetch_http';
+import { onTokenChange, onPush, type PushHandlerEnv } from '../services/notify/push_handler';
+import { backgroundPost } from '../platform/browser/background_api';
+import { BrowserNotifications } from '../platform/browser/notifications';
+import { FRONT_PUSH_MESSAGE } from '../platform/browser/push_messaging';
+import { BrowserSecureStore } from '../platform/browser/secure_store';
 
 /**
  * The app's service worker: push-messaging wake-ups (the shared notice decision in a
@@ -62,7 +62,7 @@ const env: PushHandlerEnv = {
   },
 };
 
-sw.addEventListener('push', (e: ExtendableEvent) => e.waitUntil(alRecibirPush(env)));
+sw.addEventListener('push', (e: ExtendableEvent) => e.waitUntil(onPush(env)));
 
 sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent) =>
   e.waitUntil(
@@ -72,7 +72,7 @@ sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent) =>
           userVisibleOnly: true,
           ...(serverKey ? { applicationServerKey: serverKey } : {}),
         });
-        await alCambiarToken(env, JSON.stringify(sub.toJSON()));
+        await onTokenChange(env, JSON.stringify(sub.toJSON()));
       } catch {
         // The next start of the conversation list registers a subscription again.
       }

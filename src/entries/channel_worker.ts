@@ -1,7 +1,7 @@
-import type { Clock, Http, SecureStore } from '../ports';
-import type { NotifyChannel } from '../local_notifications';
-import { PushChannelTask, type ChannelEnv } from '../../services/notify/push_channel_task';
-import { backgroundPost } from './background_api';
+import type { Clock, Http, SecureStore } from '../platform/ports';
+import { backgroundPost } from '../platform/browser/background_api';
+import type { ChannelRequest, PageToWorker, WorkerToPage } from '../platform/browser/channel_messages';
+import { PushChannelTask, type ChannelEnv } from '../services/notify/push_channel_task';
 
 /**
  * The push channel worker's side: the own push channel task over what its context offers.
@@ -12,27 +12,6 @@ import { backgroundPost } from './background_api';
  * browser's IndexedDB store, shared with the page) or through the page (the Android
  * keystore, which only the page can reach).
  */
-
-/** Where the worker reads the secure store. */
-export type ChannelStoreSite = 'worker' | 'page';
-
-/** What the worker asks of the page; each request is answered once under its `seq`. */
-export type ChannelRequest =
-  | { op: 'get'; key: string }
-  | { op: 'set'; key: string; value: string }
-  | { op: 'show'; id: number; title: string; body: string; channel: NotifyChannel }
-  | { op: 'cancel'; id: number }
-  | { op: 'channel'; channel: NotifyChannel }
-  | { op: 'ongoing'; text: string };
-
-export type WorkerToPage = { type: 'ask'; seq: number; request: ChannelRequest };
-
-export type PageToWorker =
-  | { type: 'start'; data: Record<string, string>; repeatMs: number; store: ChannelStoreSite }
-  | { type: 'data'; key: string; value: string }
-  | { type: 'stop' }
-  | { type: 'answer'; seq: number; ok: true; value: string | null }
-  | { type: 'answer'; seq: number; ok: false; error: string };
 
 /** The message port of the worker's context (the worker's global scope in the app). */
 export interface ChannelWorkerScope {
