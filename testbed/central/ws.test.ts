@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import type { CentralServer } from '../server';
 import { centralForTests } from '../test_client';
 import { openConversation } from './chat';
 import { wsHub, WS_MAX_FRAME_BYTES } from './ws';
@@ -22,6 +23,18 @@ async function client(
     ws.once('error', rej);
   });
   return { ws, got, closed: () => closed, closeCode: () => closeCode };
+}
+
+/** Ann and Bob, contacts, each on a socket that has sent its sign-in. */
+async function contacts(tb: CentralServer) {
+  const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
+  const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
+  openConversation(tb.state, ann, bob);
+  const a = await client(tb.wsUrl);
+  const b = await client(tb.wsUrl);
+  a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
+  b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+  return { ann, bob, a, b };
 }
 
 describe('the /ws endpoint', () => {
@@ -107,13 +120,7 @@ describe('the /ws endpoint', () => {
   });
 
   it('stops relaying to and from a socket whose session was revoked after it signed in', async () => {
-    const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
-    const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
-    openConversation(tb.state, ann, bob);
-    const a = await client(tb.wsUrl);
-    const b = await client(tb.wsUrl);
-    a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
-    b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+    const { bob, a, b } = await contacts(tb);
     await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('bob@example.com')).toHaveLength(1));
     await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('ann@example.com')).toHaveLength(1));
 
@@ -136,13 +143,7 @@ describe('the /ws endpoint of `npm start`', () => {
   const { tb } = centralForTests({ record: false });
 
   it('keeps neither the frames of a socket nor the socket once it is closed', async () => {
-    const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
-    const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
-    openConversation(tb.state, ann, bob);
-    const a = await client(tb.wsUrl);
-    const b = await client(tb.wsUrl);
-    a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
-    b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+    const { a, b } = await contacts(tb);
     await vi.waitFor(() => expect(wsHub(tb.state).sockets.filter((s) => s.account)).toHaveLength(2));
     a.ws.send(JSON.stringify({ type: 'message', to: 'bob@example.com', encrypted: 'ENVELOPE' }));
     await vi.waitFor(() =>
