@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openConversation } from './central/chat';
 import { launch, type Testbed } from './launch';
+import { postJson, type Reply } from './test_client';
 
 let dataDir: string;
 beforeEach(() => {
@@ -14,60 +15,53 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${base}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as Record<string, unknown>;
-}
-
 const point = () => {
   const e = createECDH('prime256v1');
   e.generateKeys();
   return e.getPublicKey('base64', 'uncompressed');
 };
 
-const session = (r: Record<string, unknown>) => r.data as Record<string, string>;
+const session = (r: Reply) => r.body.data as Record<string, string>;
 
 describe('the testbed of npm start', () => {
   it('keeps accounts, sessions, messages, keys, custody and node inboxes across a restart', async () => {
     let tb: Testbed = await launch({ port: 0, nodePort: 0, dataDir });
     const api = tb.central.apiBase;
-    const ana = session(await post(api, 'auth/register', { strEmail: 'ana@example.com', strPassword: 'secret-pass' }));
-    const ben = session(await post(api, 'auth/register', { strEmail: 'ben@example.com', strPassword: 'secret-pass' }));
+    const ana = session(
+      await postJson(`${api}/auth/register`, { strEmail: 'ana@example.com', strPassword: 'secret-pass' }),
+    );
+    const ben = session(
+      await postJson(`${api}/auth/register`, { strEmail: 'ben@example.com', strPassword: 'secret-pass' }),
+    );
     const key = point();
     const spk = point();
     const opks = [point(), point()];
-    await post(api, 'keys/register', { strToken: ana.strToken, strPublicKey: key });
-    await post(api, 'keys/prekeys/publish', { strToken: ana.strToken, strSpkPublicKey: spk, arrOpks: opks });
-    await post(api, 'custody/set', { strToken: ana.strToken, blnConsent: true, strPrivateKey: 'BLOB' });
+    await postJson(`${api}/keys/register`, { strToken: ana.strToken, strPublicKey: key });
+    await postJson(`${api}/keys/prekeys/publish`, { strToken: ana.strToken, strSpkPublicKey: spk, arrOpks: opks });
+    await postJson(`${api}/custody/set`, { strToken: ana.strToken, blnConsent: true, strPrivateKey: 'BLOB' });
     const conv = openConversation(
       tb.central.state,
       tb.central.state.byEmail('ana@example.com')!,
       tb.central.state.byEmail('ben@example.com')!,
     );
     const convId = conv.intId;
-    const made = await post(api, 'room/create', { strToken: ana.strToken, strName: 'SALA' });
-    const roomId = (made.data as { intRoomId: number }).intRoomId;
-    await post(api, 'chat/messages', {
+    const made = await postJson(`${api}/room/create`, { strToken: ana.strToken, strName: 'SALA' });
+    const roomId = (made.body.data as { intRoomId: number }).intRoomId;
+    await postJson(`${api}/chat/messages`, {
       strToken: ben.strToken,
       intConversationId: convId,
       strEncryptedContent: 'ENV-1',
     });
     // A session ended before the restart stays ended.
-    const ended = session(await post(api, 'auth/login', { strEmail: 'ana@example.com', strPassword: 'secret-pass' }));
-    await post(api, 'auth/pin-reset', { strToken: ended.strToken });
-    const deposit = await fetch(`${ana.strNodeUrl}/deposit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        to: ana.strUserCode,
-        depositToken: ana.strDepositToken,
-        from: ben.strUserCode,
-        ciphertext: 'NODE-BODY',
-      }),
+    const ended = session(
+      await postJson(`${api}/auth/login`, { strEmail: 'ana@example.com', strPassword: 'secret-pass' }),
+    );
+    await postJson(`${api}/auth/pin-reset`, { strToken: ended.strToken });
+    const deposit = await postJson(`${ana.strNodeUrl}/deposit`, {
+      to: ana.strUserCode,
+      depositToken: ana.strDepositToken,
+      from: ben.strUserCode,
+      ciphertext: 'NODE-BODY',
     });
     expect(deposit.status).toBe(200);
     await tb.close();
@@ -75,55 +69,55 @@ describe('the testbed of npm start', () => {
     tb = await launch({ port: 0, nodePort: 0, dataDir });
     const api2 = tb.central.apiBase;
     // Still signed in with the old token; the default node is found at its new address.
-    const verified = session(await post(api2, 'auth/verify', { strToken: ana.strToken }));
+    const verified = session(await postJson(`${api2}/auth/verify`, { strToken: ana.strToken }));
     expect(verified).toMatchObject({
       strEmail: 'ana@example.com',
       strUserCode: ana.strUserCode,
       strNodeUrl: tb.node.url,
     });
     expect(tb.node.url).not.toBe(ana.strNodeUrl);
-    expect((await post(api2, 'auth/verify', { strToken: ended.strToken })).strError).toBe('E_AUTH');
+    expect((await postJson(`${api2}/auth/verify`, { strToken: ended.strToken })).body.strError).toBe('E_AUTH');
     expect(
-      (await post(api2, 'auth/login', { strEmail: 'ben@example.com', strPassword: 'secret-pass' })).blnSuccess,
+      (await postJson(`${api2}/auth/login`, { strEmail: 'ben@example.com', strPassword: 'secret-pass' })).body
+        .blnSuccess,
     ).toBe(true);
     expect(
-      (await post(api2, 'auth/register', { strEmail: 'ana@example.com', strPassword: 'secret-pass' })).strError,
+      (await postJson(`${api2}/auth/register`, { strEmail: 'ana@example.com', strPassword: 'secret-pass' })).body
+        .strError,
     ).toBe('Email already registered');
     expect(
-      session(await post(api2, 'keys/get', { strToken: ben.strToken, strEmail: 'ana@example.com' })),
+      session(await postJson(`${api2}/keys/get`, { strToken: ben.strToken, strEmail: 'ana@example.com' })),
     ).toMatchObject({
       strPublicKey: key,
       strDepositToken: ana.strDepositToken,
       strNodeUrl: tb.node.url,
     });
     expect(
-      session(await post(api2, 'keys/prekeys/claim', { strToken: ben.strToken, strEmail: 'ana@example.com' })),
+      session(await postJson(`${api2}/keys/prekeys/claim`, { strToken: ben.strToken, strEmail: 'ana@example.com' })),
     ).toMatchObject({ strSpk: spk, strOpk: opks[0] });
     // The room is kept, and its node data follows the node to its new address.
-    expect(session(await post(api2, 'room/info', { strToken: ana.strToken, intRoomId: roomId }))).toMatchObject({
+    expect(session(await postJson(`${api2}/room/info`, { strToken: ana.strToken, intRoomId: roomId }))).toMatchObject({
       strName: 'SALA',
       strNodeUrl: tb.node.url,
     });
-    expect(await post(api2, 'custody/status', { strToken: ana.strToken })).toEqual({
+    expect((await postJson(`${api2}/custody/status`, { strToken: ana.strToken })).body).toEqual({
       blnSuccess: true,
       data: { blnCustodia: true },
     });
     const page = session(
-      await post(api2, 'chat/messages', { strToken: ana.strToken, intConversationId: convId, sinceId: 0 }),
+      await postJson(`${api2}/chat/messages`, { strToken: ana.strToken, intConversationId: convId, sinceId: 0 }),
     );
     expect(
       (page.arrMessages as unknown as { strEncryptedContent: string }[]).map((m) => m.strEncryptedContent),
     ).toEqual(['ENV-1']);
-    const inbox = await fetch(`${tb.node.url}/inbox`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userCode: ana.strUserCode, ownerToken: ana.strOwnerToken, sinceId: 0 }),
+    const inbox = await postJson<{ items: { ciphertext: string }[] }>(`${tb.node.url}/inbox`, {
+      userCode: ana.strUserCode,
+      ownerToken: ana.strOwnerToken,
+      sinceId: 0,
     });
-    expect(((await inbox.json()) as { items: { ciphertext: string }[] }).items.map((i) => i.ciphertext)).toEqual([
-      'NODE-BODY',
-    ]);
+    expect(inbox.body.items.map((i) => i.ciphertext)).toEqual(['NODE-BODY']);
     // New ids follow the kept ones.
-    const next = await post(api2, 'chat/messages', {
+    const next = await postJson(`${api2}/chat/messages`, {
       strToken: ben.strToken,
       intConversationId: convId,
       strEncryptedContent: 'ENV-2',

@@ -3,24 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './http_util';
-import { startCentral, type CentralServer } from './server';
+import { startCentral } from './server';
 import { jsonOfSize, streamed } from './test_bodies';
+import { centralForTests, serverForTests } from './test_client';
 
 describe('the testbed serving a built app', () => {
   let parent: string;
-  let tb: CentralServer;
-  beforeAll(async () => {
+  beforeAll(() => {
     parent = mkdtempSync(join(tmpdir(), 'qv-static-'));
     mkdirSync(join(parent, 'app'));
     mkdirSync(join(parent, 'app-private'));
     writeFileSync(join(parent, 'app', 'index.html'), '<p>app</p>');
     writeFileSync(join(parent, 'app-private', 'secret.txt'), 'not for the web');
-    tb = await startCentral({ staticDir: join(parent, 'app') });
   });
-  afterAll(async () => {
-    await tb.close();
-    rmSync(parent, { recursive: true, force: true });
-  });
+  afterAll(() => rmSync(parent, { recursive: true, force: true }));
+  // Started after the folder is made, closed before it is removed.
+  const tb = serverForTests(() => startCentral({ staticDir: join(parent, 'app') }));
 
   it('serves the app and never a file beside its folder', async () => {
     expect(await (await fetch(`${tb.url}/`)).text()).toBe('<p>app</p>');
@@ -32,11 +30,7 @@ describe('the testbed serving a built app', () => {
 });
 
 describe('the central API and oversized bodies', () => {
-  let tb: CentralServer;
-  beforeAll(async () => {
-    tb = await startCentral();
-  });
-  afterAll(() => tb.close());
+  const { tb } = centralForTests();
 
   it('answers a body past the bound with 413 in the client error form, announced or streamed, and serves on', async () => {
     const at = jsonOfSize({ strEmail: 'a@example.com', strPassword: 'x' }, MAX_BODY_BYTES);

@@ -1,17 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { FaultTable } from './faults';
 import { applyFault, BodyTooLarge, CORS_HEADERS, listen, readBody, sendJson, sendTooLarge } from './http_util';
+import type { UpgradeHandler } from './http_util';
 import { defaultCentralConfig, registerCentral, registerCentralRaw, type CentralConfig } from './central';
 import { HttpReply, Refusal, type RawHandler, type RawRoutes, type Routes } from './central/routes';
 import { CentralState } from './central/state';
 import { registerWs } from './central/ws';
 import { ntfyServer } from './central/push';
 import type { NtfyServer } from './push/ntfy';
-
-export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface CentralOptions {
   port?: number;

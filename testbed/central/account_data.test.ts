@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { openConversation } from './chat';
 import { historyStore } from './history';
 import { keyStore } from './keys';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
+const { tb, post } = centralForTests();
 
-const post = async (path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> => {
-  const res = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, ...((await res.json()) as Record<string, unknown>) };
-};
 let serial = 0;
 const setKey = (id: number, strPublicKey: string) =>
   keyStore(tb.state).set(id, { strPublicKey, dtKeyCreated: '2026-01-01T00:00:00Z', intKeyChanges: 0 });
@@ -32,22 +20,24 @@ describe('backup paths', () => {
     const ana = user();
     const ben = user();
     const create = { strDestination: 'central', strSalt: 'c2FsdA==', strSize: 3, strVersion: '1', strBlobData: 'AQID' };
-    expect(await post('backup/create', { strToken: ana.token, ...create, strSize: '3' })).toMatchObject({
+    expect((await post('backup/create', { strToken: ana.token, ...create, strSize: '3' })).body).toMatchObject({
       strError: 'E_SIZE',
     });
-    expect((await post('backup/create', { strToken: ana.token, ...create })).blnSuccess).toBe(true);
-    expect(await post('backup/restore', { strToken: ana.token })).toMatchObject({ data: { strBlobData: 'AQID' } });
-    expect(await post('backup/restore', { strToken: ben.token })).toMatchObject({ strError: 'E_NO_BACKUP' });
+    expect((await post('backup/create', { strToken: ana.token, ...create })).body.blnSuccess).toBe(true);
+    expect((await post('backup/restore', { strToken: ana.token })).body).toMatchObject({
+      data: { strBlobData: 'AQID' },
+    });
+    expect((await post('backup/restore', { strToken: ben.token })).body).toMatchObject({ strError: 'E_NO_BACKUP' });
     expect((await post('backup/status', { strToken: 'nope' })).status).toBe(401);
-    expect((await post('backup/move', { strToken: ana.token, strNodeUrl: 'https://n', strRef: 'r1' })).blnSuccess).toBe(
-      true,
-    );
-    expect(await post('backup/status', { strToken: ana.token })).toMatchObject({
+    expect(
+      (await post('backup/move', { strToken: ana.token, strNodeUrl: 'https://n', strRef: 'r1' })).body.blnSuccess,
+    ).toBe(true);
+    expect((await post('backup/status', { strToken: ana.token })).body).toMatchObject({
       data: { blnActive: true, strDestination: 'node', strNodeUrl: 'https://n', strRef: 'r1' },
     });
-    expect(await post('backup/restore', { strToken: ana.token })).toMatchObject({ strError: 'E_ON_NODE' });
+    expect((await post('backup/restore', { strToken: ana.token })).body).toMatchObject({ strError: 'E_ON_NODE' });
     await post('backup/delete', { strToken: ana.token });
-    expect(await post('backup/status', { strToken: ana.token })).toMatchObject({ data: { blnActive: false } });
+    expect((await post('backup/status', { strToken: ana.token })).body).toMatchObject({ data: { blnActive: false } });
   });
 });
 
@@ -58,50 +48,52 @@ describe('history paths', () => {
     const eve = user();
     const cid = openConversation(tb.state, ana.a, ben.a).intId;
     const anaUid = (
-      (await post('keys/get', { strToken: ben.token, strEmail: ana.a.strEmail })).data as { strUid: string }
+      (await post('keys/get', { strToken: ben.token, strEmail: ana.a.strEmail })).body.data as { strUid: string }
     ).strUid;
     const benUid = (
-      (await post('keys/get', { strToken: ana.token, strEmail: ben.a.strEmail })).data as { strUid: string }
+      (await post('keys/get', { strToken: ana.token, strEmail: ben.a.strEmail })).body.data as { strUid: string }
     ).strUid;
     const body = (t: string, extra = {}) => ({ strToken: t, intConversationId: cid, ...extra });
 
     expect((await post('history/status', body(eve.token))).status).toBe(404);
     expect((await post('history/request', body(eve.token))).status).toBe(404);
-    expect(await post('history/request', body(ana.token))).toMatchObject({
+    expect((await post('history/request', body(ana.token))).body).toMatchObject({
       data: { blnHay: true, blnSoyQuienPide: true },
     });
-    expect(await post('history/quote', body(ana.token, { intBytes: 10, intFiles: 0 }))).toMatchObject({
+    expect((await post('history/quote', body(ana.token, { intBytes: 10, intFiles: 0 }))).body).toMatchObject({
       strError: 'E_NOT_HOLDER',
     });
-    expect(await post('history/quote', body(ben.token, { intBytes: 2048, intFiles: 1 }))).toMatchObject({
+    expect((await post('history/quote', body(ben.token, { intBytes: 2048, intFiles: 1 }))).body).toMatchObject({
       data: { blnSoyQuienPide: false, intBytes: 2048 },
     });
-    expect(await post('history/accept', body(ben.token, { strUid: 'QVA:OTHER' }))).toMatchObject({
+    expect((await post('history/accept', body(ben.token, { strUid: 'QVA:OTHER' }))).body).toMatchObject({
       strError: 'E_KEY_CHANGED',
     });
     await post('history/accept', body(ben.token, { strUid: anaUid }));
-    expect(await post('history/charge', body(ben.token, { strUid: anaUid }))).toMatchObject({
+    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).body).toMatchObject({
       strError: 'E_NOT_READY',
     });
-    expect(await post('history/accept', body(ana.token, { strUid: benUid }))).toMatchObject({
+    expect((await post('history/accept', body(ana.token, { strUid: benUid }))).body).toMatchObject({
       data: { blnListo: true },
     });
-    expect(await post('history/charge', body(ana.token, { strUid: anaUid }))).toMatchObject({
+    expect((await post('history/charge', body(ana.token, { strUid: anaUid }))).body).toMatchObject({
       strError: 'E_NOT_HOLDER',
     });
-    expect(await post('history/charge', body(ben.token, { strUid: anaUid }))).toMatchObject({ strError: 'E_FUNDS' });
+    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).body).toMatchObject({
+      strError: 'E_FUNDS',
+    });
     historyStore(tb.state).setBalance(ana.a.intId, 2);
     const anaKey = keyStore(tb.state).get(ana.a.intId)!.strPublicKey;
     setKey(ana.a.intId, 'KEY-NEW');
-    expect(await post('history/charge', body(ben.token, { strUid: anaUid }))).toMatchObject({
+    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).body).toMatchObject({
       strError: 'E_KEY_CHANGED',
     });
     setKey(ana.a.intId, anaKey);
-    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).blnSuccess).toBe(true);
+    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).body.blnSuccess).toBe(true);
     expect(historyStore(tb.state).balance(ana.a.intId)).toBe(1.49);
-    expect(await post('history/charge', body(ben.token, { strUid: anaUid }))).toMatchObject({
+    expect((await post('history/charge', body(ben.token, { strUid: anaUid }))).body).toMatchObject({
       strError: 'E_NO_REQUEST',
     });
-    expect(await post('history/status', body(ana.token))).toMatchObject({ data: { blnHay: false } });
+    expect((await post('history/status', body(ana.token))).body).toMatchObject({ data: { blnHay: false } });
   });
 });

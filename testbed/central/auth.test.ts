@@ -1,6 +1,5 @@
-import { request } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { centralForTests } from '../test_client';
 import { checkPassword, hashPassword } from './passwords';
 
 // The password checks a login runs, counted while still doing the real work.
@@ -17,55 +16,24 @@ vi.mock('./passwords', async (importOriginal) => {
 });
 import { LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './throttle';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
+const { tb, post } = centralForTests();
 afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Posts from the loopback address `from`, as a client on another machine would. */
-function post(
-  path: string,
-  body: unknown,
-  from = '127.0.0.1',
-  headers: Record<string, string> = {},
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${tb.apiBase}/${path}`,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json', ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
+// Sent from a chosen loopback address, as a client on another machine would.
 const register = (email: string, nick = '') =>
-  post('auth/register', { strEmail: email, strPassword: 'correct-horse', strNick: nick });
-const login = (email: string, password: string, from?: string, headers?: Record<string, string>) =>
-  post('auth/login', { strEmail: email, strPassword: password }, from, headers);
-const refused = { status: 429, json: { blnSuccess: false, strError: 'E_TOO_MANY_ATTEMPTS' } };
+  post('auth/register', { strEmail: email, strPassword: 'correct-horse', strNick: nick }, { from: '127.0.0.1' });
+const login = (email: string, password: string, from = '127.0.0.1', headers?: Record<string, string>) =>
+  post('auth/login', { strEmail: email, strPassword: password }, { from, headers });
+const refused = { status: 429, body: { blnSuccess: false, strError: 'E_TOO_MANY_ATTEMPTS' } };
 
 describe('auth/login attempts', () => {
   it('checks a password against a hash for an unknown address too, so timing tells nothing of which exist', async () => {
     await register('known@example.com');
     for (const email of ['known@example.com', 'stranger@example.com']) {
       checks.count = 0;
-      expect((await login(email, 'wrong')).json.strError).toBe('Invalid credentials');
+      expect((await login(email, 'wrong')).body.strError).toBe('Invalid credentials');
       expect(checks.count).toBe(1);
     }
   });
@@ -75,14 +43,14 @@ describe('auth/login attempts', () => {
     await register('rl@example.com');
     await register('other@example.com');
     for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
-      expect((await login('rl@example.com', 'wrong')).json.strError).toBe('Invalid credentials');
+      expect((await login('rl@example.com', 'wrong')).body.strError).toBe('Invalid credentials');
     }
     expect(await login('rl@example.com', 'correct-horse')).toEqual(refused);
     expect(await login(' RL@example.com', 'correct-horse')).toEqual(refused);
-    expect((await login('other@example.com', 'correct-horse')).json.blnSuccess).toBe(true);
+    expect((await login('other@example.com', 'correct-horse')).body.blnSuccess).toBe(true);
 
     vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
-    expect((await login('rl@example.com', 'correct-horse')).json.blnSuccess).toBe(true);
+    expect((await login('rl@example.com', 'correct-horse')).body.blnSuccess).toBe(true);
   });
 
   it('locks an account out only from the address its failures came from, whatever headers claim', async () => {
@@ -90,19 +58,19 @@ describe('auth/login attempts', () => {
     await register('victim@example.com');
     const forwarded = { 'X-Forwarded-For': '127.0.0.2', 'X-Real-IP': '127.0.0.2' };
     for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
-      expect((await login('victim@example.com', 'wrong', '127.0.0.1', forwarded)).json.strError).toBe(
+      expect((await login('victim@example.com', 'wrong', '127.0.0.1', forwarded)).body.strError).toBe(
         'Invalid credentials',
       );
     }
     expect(await login('victim@example.com', 'correct-horse', '127.0.0.1')).toEqual(refused);
     expect(await login('victim@example.com', 'correct-horse', '127.0.0.1', forwarded)).toEqual(refused);
     // The owner, from another address, still signs in, and failures there count apart.
-    expect((await login('VICTIM@example.com', 'correct-horse', '127.0.0.2')).json.blnSuccess).toBe(true);
+    expect((await login('VICTIM@example.com', 'correct-horse', '127.0.0.2')).body.blnSuccess).toBe(true);
     for (let i = 0; i < LOGIN_MAX_FAILURES; i++) await login('victim@example.com', 'wrong', '127.0.0.2');
     expect(await login('victim@example.com', 'correct-horse', '127.0.0.2')).toEqual(refused);
 
     vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
-    expect((await login('victim@example.com', 'correct-horse', '127.0.0.1')).json.blnSuccess).toBe(true);
+    expect((await login('victim@example.com', 'correct-horse', '127.0.0.1')).body.blnSuccess).toBe(true);
   });
 
   it('counts attempts sent at once, and an address without an account alike', async () => {
@@ -120,20 +88,20 @@ describe('auth/login attempts', () => {
 
 describe('auth/register', () => {
   it('refuses a nick that another account has, in any case; empty nicks do not clash', async () => {
-    expect((await register('n1@example.com', 'ana')).json.blnSuccess).toBe(true);
-    expect((await register('n2@example.com', ' Ana ')).json).toEqual({
+    expect((await register('n1@example.com', 'ana')).body.blnSuccess).toBe(true);
+    expect((await register('n2@example.com', ' Ana ')).body).toEqual({
       blnSuccess: false,
       strError: 'Nick already taken',
     });
     expect(tb.state.byEmail('n2@example.com')).toBeUndefined();
-    expect((await register('n3@example.com')).json.blnSuccess).toBe(true);
-    expect((await register('n4@example.com')).json.blnSuccess).toBe(true);
+    expect((await register('n3@example.com')).body.blnSuccess).toBe(true);
+    expect((await register('n4@example.com')).body.blnSuccess).toBe(true);
   });
 
   it('makes one account of two registrations of one address sent at once', async () => {
     const [a, b] = await Promise.all([register('twice@example.com'), register('TWICE@example.com')]);
-    expect([a.json.blnSuccess, b.json.blnSuccess].sort()).toEqual([false, true]);
-    expect([a.json.strError, b.json.strError]).toContain('Email already registered');
+    expect([a.body.blnSuccess, b.body.blnSuccess].sort()).toEqual([false, true]);
+    expect([a.body.strError, b.body.strError]).toContain('Email already registered');
   });
 });
 

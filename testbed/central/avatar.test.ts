@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 
-let tb: CentralServer;
+const { tb, post } = centralForTests();
 let token: string;
-beforeAll(async () => {
-  tb = await startCentral();
+beforeAll(() => {
   token = tb.state.openSession(tb.state.createAccount({ strEmail: 'pic@example.com' }));
 });
-afterAll(() => tb.close());
 
 const upload = async (strExt: string) =>
-  (await (
-    await fetch(`${tb.apiBase}/avatar/upload`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ strToken: token, strExt, strImageData: 'AQID' }),
-    })
-  ).json()) as Record<string, unknown>;
+  (await post('avatar/upload', { strToken: token, strExt, strImageData: 'AQID' })).body;
 
 describe('avatar/upload', () => {
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'gif', ''])(

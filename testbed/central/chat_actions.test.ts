@@ -1,23 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { chatStore, openConversation } from './chat';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
-
-type Reply = { status: number; body: Record<string, unknown> };
-
-async function post(path: string, body: unknown): Promise<Reply> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const { tb, post } = centralForTests();
 
 let n = 0;
 /** Two members of a fresh conversation, a third account outside it, and a message from each member. */

@@ -1,37 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { chatStore, openConversation } from './chat';
 import { moderationStore } from './chat_list';
 import type { Account } from './state';
 
-let tb: CentralServer;
+const { tb, post } = centralForTests();
 let ana: Account;
 let ben: Account;
 let eve: Account;
 let anaToken: string;
 
-beforeAll(async () => {
-  tb = await startCentral();
+beforeAll(() => {
   ana = tb.state.createAccount({ strEmail: 'ana@example.com', strFirstName: 'Ana' });
   ben = tb.state.createAccount({ strEmail: 'ben@example.com', strFirstName: 'Ben' });
   eve = tb.state.createAccount({ strEmail: 'eve@example.com' });
   anaToken = tb.state.openSession(ana);
 });
-afterAll(() => tb.close());
 
 interface Reply {
   blnSuccess: boolean;
   strError?: string;
   data: { arrConversations: unknown[]; intConversationId: number; arrOtherUser: unknown };
-}
-
-async function post(path: string, body: Record<string, unknown>): Promise<{ status: number; json: Reply }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, json: (await r.json()) as Reply };
 }
 
 describe('the conversation list paths', () => {
@@ -41,7 +30,7 @@ describe('the conversation list paths', () => {
     const store = chatStore(tb.state);
     store.add({ intConversationId: conv.intId, intSenderId: ben.intId, strEncryptedContent: 'x', intPriority: 1 });
     store.add({ intConversationId: conv.intId, intSenderId: ana.intId, strEncryptedContent: 'y' });
-    const { json } = await post('chat/list', { strToken: anaToken });
+    const { body: json } = await post<Reply>('chat/list', { strToken: anaToken });
     expect(json.data.arrConversations).toEqual([
       expect.objectContaining({
         intId: conv.intId,
@@ -68,7 +57,7 @@ describe('the conversation list paths', () => {
     const token = path === 'chat/list' ? {} : { strToken: anaToken };
     const r = await post(path, { ...token, ...withIds });
     expect(r.status).toBe(status);
-    expect(r.json).toMatchObject({ blnSuccess: false, strError: code });
+    expect(r.body).toMatchObject({ blnSuccess: false, strError: code });
   });
 
   it('keeps blocks per caller, and a report with also-block blocks', async () => {
@@ -82,10 +71,10 @@ describe('the conversation list paths', () => {
   });
 
   it('opens a thread once, answering with the other user', async () => {
-    const one = await post('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
-    const two = await post('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
-    expect(two.json.data.intConversationId).toBe(one.json.data.intConversationId);
-    expect(one.json.data.arrOtherUser).toMatchObject({ intId: eve.intId, strEmail: 'eve@example.com', strLabel: '' });
+    const one = await post<Reply>('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
+    const two = await post<Reply>('chat/conversations', { strToken: anaToken, intOtherUserId: eve.intId });
+    expect(two.body.data.intConversationId).toBe(one.body.data.intConversationId);
+    expect(one.body.data.arrOtherUser).toMatchObject({ intId: eve.intId, strEmail: 'eve@example.com', strLabel: '' });
   });
 });
 
@@ -102,8 +91,8 @@ describe('chat/search', () => {
     ['part of a user code', () => ben.strUserCode.slice(0, -1), () => []],
   ])('%s', async (_name, query, hits) => {
     if (!tb.state.byEmail('zoe@example.com')) tb.state.createAccount({ strEmail: 'zoe@example.com', strNick: 'zoe' });
-    const r = await post('chat/search', { strToken: anaToken, strQuery: query() });
-    const users = (r.json.data as unknown as { arrUsers: { intId: number; strEmail: string }[] }).arrUsers;
+    const r = await post<Reply>('chat/search', { strToken: anaToken, strQuery: query() });
+    const users = (r.body.data as unknown as { arrUsers: { intId: number; strEmail: string }[] }).arrUsers;
     expect(users.map((u) => u.intId)).toEqual(hits().map((a) => a.intId));
   });
 });

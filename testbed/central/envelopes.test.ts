@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { envelopeStore } from './envelopes';
 import { hubStore } from './hub';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
-
-async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const { tb, post } = centralForTests();
 
 describe('messages/send and send/sms', () => {
   it('delivers an envelope to the account named by e-mail or phone, and refuses what it cannot deliver', async () => {

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
-import { startNode, type StorageNode } from '../node/server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests, nodeForTests, postJson } from '../test_client';
+import { startNode } from '../node/server';
 import { attachNode } from '../node/provision';
 import { openConversation } from './chat';
 import { fileStore } from './files';
 
-let tb: CentralServer;
-let node: StorageNode;
-beforeAll(async () => {
-  tb = await startCentral();
-  node = await startNode();
-});
-afterAll(async () => {
-  await node.close();
-  await tb.close();
-});
-
-async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const { tb, post } = centralForTests();
+const { node } = nodeForTests();
 
 describe('central file store and the conversation node', () => {
   it('stores bytes under a fresh folder name that any signed-in holder reads back', async () => {
@@ -113,11 +96,7 @@ describe('the node stand-in as a foreign host', () => {
     const real = node.createUser('REAL1');
     const foreign = await startNode({ knownCredentials: (v) => (v === real.ownerToken ? 'owner:REAL1@real' : '') });
     try {
-      await fetch(`${foreign.url}/file/get`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ userCode: 'REAL1', token: real.ownerToken, ref: 'r' }),
-      });
+      await postJson(`${foreign.url}/file/get`, { userCode: 'REAL1', token: real.ownerToken, ref: 'r' });
       expect(foreign.requests.map((r) => r.credentials)).toEqual([{ token: 'owner:REAL1@real' }]);
     } finally {
       await foreign.close();

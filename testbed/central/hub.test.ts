@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { hubStore } from './hub';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
-
-async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const { tb, post } = centralForTests();
 
 const sealed = Buffer.from(JSON.stringify({ v: 1, salt: 'c2FsdA==', iv: 'aXY=', ct: 'Y3Q=' })).toString('base64');
 

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { startCentral, type CentralServer } from '../server';
+import { centralForTests } from '../test_client';
 import { accountSettingsStore, helpRequests, updateRelease } from './hub_account';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
-
-async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-}
+const { tb, post } = centralForTests();
 
 describe('the account paths', () => {
   it.each(['settings/get', 'settings/retention', 'invite/list', 'auth/set-password'])(

@@ -4,7 +4,7 @@ import { registerEnvelopes } from './envelopes';
 import { registerAvatar } from './avatar';
 import { registerCertify } from './certify';
 import { registerBackup } from './backup';
-import { registerChat } from './chat';
+import { registerChat } from './chat_routes';
 import { registerChatActions } from './chat_actions';
 import { registerChatMarks } from './chat_marks';
 import { registerChatList } from './chat_list';

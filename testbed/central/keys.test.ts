@@ -1,22 +1,9 @@
 import { createECDH } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { openConversation } from './chat';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
-
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as Record<string, unknown>;
-}
+const { tb, post } = centralForTests();
 
 function point(): string {
   const e = createECDH('prime256v1');
@@ -55,7 +42,7 @@ describe('keys/get', () => {
       ['a stranger, by phone', { strToken: tb.state.openSession(eve), strPhone: '+34600000009' }, '', ''],
     ];
     for (const [who, body, node, deposit] of lookups) {
-      expect((await post('keys/get', body)).data, who).toMatchObject({
+      expect((await post('keys/get', body)).body.data, who).toMatchObject({
         blnFound: true,
         blnHasKey: true,
         strPublicKey: key,

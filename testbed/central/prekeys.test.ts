@@ -1,13 +1,9 @@
 import { createECDH } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { prekeyStore } from './prekeys';
 
-let tb: CentralServer;
-beforeAll(async () => {
-  tb = await startCentral();
-});
-afterAll(() => tb.close());
+const { tb, post } = centralForTests();
 
 const point = () => {
   const e = createECDH('prime256v1');
@@ -15,18 +11,9 @@ const point = () => {
   return e.getPublicKey('base64', 'uncompressed');
 };
 
-async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-}
-
 async function account(email: string): Promise<string> {
   const r = await post('auth/register', { strEmail: email, strPassword: 'secret-pass' });
-  const token = (r.json.data as { strToken: string }).strToken;
+  const token = (r.body.data as { strToken: string }).strToken;
   await post('keys/register', { strToken: token, strPublicKey: point() });
   return token;
 }
@@ -45,20 +32,20 @@ describe('keys/prekeys/publish and keys/prekeys/claim', () => {
       strSpkSignature: 'c2ln',
       arrOpks: opks,
     });
-    expect(pub.json).toMatchObject({ blnSuccess: true, data: { blnPublished: true } });
+    expect(pub.body).toMatchObject({ blnSuccess: true, data: { blnPublished: true } });
     const idB = tb.state.byEmail('pb@example.com')!.intId;
     expect(prekeyStore(tb.state).get(idB)).toBeUndefined();
 
     const got = [];
     for (let i = 0; i < 3; i++)
-      got.push((await post('keys/prekeys/claim', { strToken: tbk, strEmail: 'pa@example.com' })).json.data);
+      got.push((await post('keys/prekeys/claim', { strToken: tbk, strEmail: 'pa@example.com' })).body.data);
     expect(got.map((d) => (d as Record<string, unknown>).strOpk)).toEqual([opks[0], opks[1], undefined]);
     expect(got[2]).toMatchObject({ blnFound: true, blnHasPrekeys: true, strSpk: spk, strSpkSignature: 'c2ln' });
-    expect((await post('keys/prekeys/claim', { strToken: ta, strEmail: 'pb@example.com' })).json.data).toEqual({
+    expect((await post('keys/prekeys/claim', { strToken: ta, strEmail: 'pb@example.com' })).body.data).toEqual({
       blnFound: true,
       blnHasPrekeys: false,
     });
-    expect((await post('keys/prekeys/claim', { strToken: ta, strEmail: 'nadie@example.com' })).json.data).toEqual({
+    expect((await post('keys/prekeys/claim', { strToken: ta, strEmail: 'nadie@example.com' })).body.data).toEqual({
       blnFound: false,
       blnHasPrekeys: false,
     });
@@ -74,7 +61,7 @@ describe('keys/prekeys/publish and keys/prekeys/claim', () => {
       { strSpkPublicKey: point(), arrOpks: [point(), 'nope'] },
       { strSpkPublicKey: point(), strSpkSignature: 5 },
     ]) {
-      expect((await post('keys/prekeys/publish', { strToken: t, ...bad })).json).toEqual({
+      expect((await post('keys/prekeys/publish', { strToken: t, ...bad })).body).toEqual({
         blnSuccess: false,
         strError: 'E_PARAMS',
       });

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCentral, type CentralServer } from '../server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { centralForTests } from '../test_client';
 import { openConversation } from './chat';
 import { roomStore } from './rooms';
 import type { Account } from './state';
 
-let tb: CentralServer;
+const { tb, post: send } = centralForTests();
 let owner: Account, member: Account, stranger: Account;
 const tokens = new Map<number, string>();
 
-beforeAll(async () => {
-  tb = await startCentral();
+beforeAll(() => {
   for (const e of ['owner', 'member', 'stranger']) {
     const a = tb.state.createAccount({ strEmail: `${e}@example.com`, strFirstName: e });
     tokens.set(a.intId, tb.state.openSession(a));
@@ -22,16 +21,10 @@ beforeAll(async () => {
   openConversation(tb.state, owner, member);
   openConversation(tb.state, owner, stranger);
 });
-afterAll(() => tb.close());
 
-async function post(path: string, who: Account | null, body: Record<string, unknown> = {}) {
-  const res = await fetch(`${tb.apiBase}/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ strToken: who ? tokens.get(who.intId) : 'nope', ...body }),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+/** Posts as `who` (null: with a token that opens nothing). */
+const post = (path: string, who: Account | null, body: Record<string, unknown> = {}) =>
+  send(path, { strToken: who ? tokens.get(who.intId) : 'nope', ...body });
 
 const room = () => roomStore(tb.state).create(owner.intId, 'SALA', [member.intId]);
 

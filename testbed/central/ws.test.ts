@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startCentral, type CentralServer } from '../server';
+import type { CentralServer } from '../server';
+import { centralForTests } from '../test_client';
 import { openConversation } from './chat';
 import { wsHub, WS_MAX_FRAME_BYTES } from './ws';
 
@@ -24,12 +25,20 @@ async function client(
   return { ws, got, closed: () => closed, closeCode: () => closeCode };
 }
 
+/** Ann and Bob, contacts, each on a socket that has sent its sign-in. */
+async function contacts(tb: CentralServer) {
+  const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
+  const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
+  openConversation(tb.state, ann, bob);
+  const a = await client(tb.wsUrl);
+  const b = await client(tb.wsUrl);
+  a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
+  b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+  return { ann, bob, a, b };
+}
+
 describe('the /ws endpoint', () => {
-  let tb: CentralServer;
-  beforeEach(async () => {
-    tb = await startCentral();
-  });
-  afterEach(() => tb.close());
+  const { tb } = centralForTests({ each: true });
 
   it('relays only for a signed-in socket, with the sender it knows, and refuses bad tokens', async () => {
     const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
@@ -111,13 +120,7 @@ describe('the /ws endpoint', () => {
   });
 
   it('stops relaying to and from a socket whose session was revoked after it signed in', async () => {
-    const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
-    const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
-    openConversation(tb.state, ann, bob);
-    const a = await client(tb.wsUrl);
-    const b = await client(tb.wsUrl);
-    a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
-    b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
+    const { bob, a, b } = await contacts(tb);
     await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('bob@example.com')).toHaveLength(1));
     await vi.waitFor(() => expect(wsHub(tb.state).socketsOf('ann@example.com')).toHaveLength(1));
 
@@ -137,28 +140,19 @@ describe('the /ws endpoint', () => {
 });
 
 describe('the /ws endpoint of `npm start`', () => {
+  const { tb } = centralForTests({ record: false });
+
   it('keeps neither the frames of a socket nor the socket once it is closed', async () => {
-    const tb = await startCentral({ record: false });
-    try {
-      const ann = tb.state.createAccount({ strEmail: 'ann@example.com' });
-      const bob = tb.state.createAccount({ strEmail: 'bob@example.com' });
-      openConversation(tb.state, ann, bob);
-      const a = await client(tb.wsUrl);
-      const b = await client(tb.wsUrl);
-      a.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(ann), email: 'ann@example.com' }));
-      b.ws.send(JSON.stringify({ type: 'auth', token: tb.state.openSession(bob), email: 'bob@example.com' }));
-      await vi.waitFor(() => expect(wsHub(tb.state).sockets.filter((s) => s.account)).toHaveLength(2));
-      a.ws.send(JSON.stringify({ type: 'message', to: 'bob@example.com', encrypted: 'ENVELOPE' }));
-      await vi.waitFor(() =>
-        expect(b.got).toEqual([{ type: 'message', from: 'ann@example.com', encrypted: 'ENVELOPE' }]),
-      );
-      expect(wsHub(tb.state).sockets.flatMap((s) => s.received)).toEqual([]);
-      a.ws.close();
-      await vi.waitFor(() => expect(wsHub(tb.state).sockets).toHaveLength(1));
-      b.ws.close();
-      await vi.waitFor(() => expect(wsHub(tb.state).sockets).toEqual([]));
-    } finally {
-      await tb.close();
-    }
+    const { a, b } = await contacts(tb);
+    await vi.waitFor(() => expect(wsHub(tb.state).sockets.filter((s) => s.account)).toHaveLength(2));
+    a.ws.send(JSON.stringify({ type: 'message', to: 'bob@example.com', encrypted: 'ENVELOPE' }));
+    await vi.waitFor(() =>
+      expect(b.got).toEqual([{ type: 'message', from: 'ann@example.com', encrypted: 'ENVELOPE' }]),
+    );
+    expect(wsHub(tb.state).sockets.flatMap((s) => s.received)).toEqual([]);
+    a.ws.close();
+    await vi.waitFor(() => expect(wsHub(tb.state).sockets).toHaveLength(1));
+    b.ws.close();
+    await vi.waitFor(() => expect(wsHub(tb.state).sockets).toEqual([]));
   });
 });

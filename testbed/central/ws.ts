@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { UpgradeHandler } from '../server';
+import type { UpgradeHandler } from '../http_util';
 import { chatStore } from './chat';
 import type { Account, CentralState } from './state';
 

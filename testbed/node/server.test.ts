@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../http_util';
-import { startCentral } from '../server';
 import { jsonOfSize, streamed } from '../test_bodies';
+import { centralForTests, nodeForTests, replyOf } from '../test_client';
 import { provisionNewAccounts } from './provision';
-import { NODE_MAX_FILE_BYTES, startNode, type StorageNode } from './server';
+import { NODE_MAX_FILE_BYTES } from './server';
 
-let node: StorageNode;
-beforeAll(async () => {
-  node = await startNode();
-});
-afterAll(() => node.close());
-
-const post = (path: string, body: unknown) =>
-  fetch(node.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+const { node, post } = nodeForTests();
 
 describe('testbed storage node', () => {
   it('answers a browser preflight and marks its replies for other origins', async () => {
@@ -57,11 +46,14 @@ describe('testbed storage node', () => {
     };
     const largest = await post('/file', file);
     expect(largest.status).toBe(200);
-    node.state.deleteBlob(((await largest.json()) as { ref: string }).ref);
+    node.state.deleteBlob((largest.body as { ref: string }).ref);
     const over = jsonOfSize({ to: 'BIG', depositToken: u.depositToken, data: '' }, MAX_BODY_BYTES + 1);
-    for (const r of [await post('/file', JSON.parse(over)), await fetch(node.url + '/file', streamed(over))]) {
+    for (const r of [
+      await post('/file', JSON.parse(over)),
+      await replyOf(await fetch(node.url + '/file', streamed(over))),
+    ]) {
       expect(r.status).toBe(413);
-      expect(await r.json()).toEqual({ ok: false, error: 'request too large' });
+      expect(r.body).toEqual({ ok: false, error: 'request too large' });
     }
   });
 
@@ -80,24 +72,20 @@ describe('testbed storage node', () => {
 });
 
 describe('the default node of the testbed', () => {
+  const central = centralForTests();
+
   it('gives every new account a user on the node, named in its sign-in record', async () => {
-    const central = await startCentral();
-    try {
-      provisionNewAccounts(central.state, node);
-      const r = await fetch(`${central.apiBase}/auth/register`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ strEmail: 'new@example.com', strPassword: 'secret1' }),
-      });
-      const data = ((await r.json()) as { data: Record<string, string> }).data;
-      const user = node.state.users.get(data.strUserCode!)!;
-      expect(data).toMatchObject({
-        strNodeUrl: node.url,
-        strDepositToken: user.depositToken,
-        strOwnerToken: user.ownerToken,
-      });
-    } finally {
-      await central.close();
-    }
+    provisionNewAccounts(central.tb.state, node);
+    const r = await central.post<{ data: Record<string, string> }>('auth/register', {
+      strEmail: 'new@example.com',
+      strPassword: 'secret1',
+    });
+    const data = r.body.data;
+    const user = node.state.users.get(data.strUserCode!)!;
+    expect(data).toMatchObject({
+      strNodeUrl: node.url,
+      strDepositToken: user.depositToken,
+      strOwnerToken: user.ownerToken,
+    });
   });
 });
