@@ -9,6 +9,8 @@ export const noticeTag = (id: number): string => `qv_${id}`;
  * channels and no custom sounds: the channel is accepted and left unused.
  */
 export class BrowserNotifications implements LocalNotifications {
+  readonly permissionHome = 'browser';
+
   constructor(private readonly registration: () => Promise<ServiceWorkerRegistration | null>) {}
 
   async init(): Promise<void> {}
