@@ -113,7 +113,11 @@ describe('the shipped language tables', () => {
 
   it('hold the same keys, but for the several-text ones, which only English has', () => {
     expect(Object.keys(es).filter((k) => !(k in en))).toEqual([]);
-    expect(Object.keys(en).filter((k) => !(k in es))).toEqual(SEVERAL_TEXTS);
+    expect(
+      Object.keys(en)
+        .filter((k) => !(k in es))
+        .sort(),
+    ).toEqual([...SEVERAL_TEXTS].sort());
   });
 
   it('give English words in the English table, with the placeholders of the Spanish text', () => {
