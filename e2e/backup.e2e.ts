@@ -108,7 +108,7 @@ describe('a backup made on one device and restored on another, in chromium', () 
     await page.getByTestId('backup-confirm').fill(passphrase);
     await page.getByTestId('backup-include-messages').check();
     await page.getByTestId('backup-create').click();
-    await page.getByRole('button', { name: 'Crear copia de seguridad' }).last().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Crear copia', exact: true }).click();
     await page.getByText('Copia de seguridad creada').waitFor();
     await expect.poll(() => page.getByTestId('backup-status').textContent()).toContain('Copia activa');
     expect(await page.getByTestId('backup-passphrase').inputValue()).toBe('');

@@ -124,7 +124,7 @@ describe('the conversation list, two people in chromium', () => {
     const row = b.getByTestId(`chat-row-${ana.intId}`);
     await row.click({ button: 'right' });
     await b.getByTestId('contact-block').click();
-    await b.getByRole('dialog').getByRole('button', { name: 'Bloquear usuario' }).click();
+    await b.getByRole('dialog').getByRole('button', { name: 'Bloquear', exact: true }).click();
     await b.getByText('Usuario bloqueado').waitFor();
     expect(moderationStore(tb.state).blocked(ben.intId, ana.intId)).toBe(true);
     // Two refreshes later (local rows first, then the server's) it still reads blocked.

@@ -226,7 +226,7 @@ describe('three users through the whole app, in chromium', () => {
     await top(ben).getByTestId('backup-confirm').fill(passphrase);
     await top(ben).getByTestId('backup-include-messages').check();
     await top(ben).getByTestId('backup-create').click();
-    await ben.page.getByRole('button', { name: 'Crear copia de seguridad' }).last().click();
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'Crear copia', exact: true }).click();
     await ben.page.getByText('Copia de seguridad creada').waitFor(ARRIVES);
     await expect.poll(() => top(ben).getByTestId('backup-status').textContent()).toContain('Copia activa');
 

@@ -12,6 +12,11 @@ export interface NotifyChannel {
 
 /** Local notifications of the device: shown by id, an id shown again replaces the earlier one. */
 export interface LocalNotifications {
+  /**
+   * Where the user allows or blocks the app's notifications: the phone's settings, or the
+   * browser's own permission for the page.
+   */
+  readonly permissionHome: 'system' | 'browser';
   /** Prepares the facility in this context (default icon, no tap handler of ours). */
   init(): Promise<void>;
   createChannel(channel: NotifyChannel): Promise<void>;

@@ -66,15 +66,15 @@ describe('DecoyOverlay', () => {
     expect(nav.depth()).toBe(1);
   });
 
-  it('shows the default picture until the own path is read, then the own picture without flicker', async () => {
+  it('shows the weather page until the own path is read, then the own picture without flicker', async () => {
     await files.writeBytes('decoy_custom.png', new Uint8Array([1, 2, 3]));
     await DecoyService.setPath(`${files.root()}/decoy_custom.png`);
     const onTap = vi.fn();
     const view = render(<DecoyOverlay onTap={onTap} />);
-    expect(screen.getByTestId('decoy-default')).toBeTruthy();
+    expect(screen.getByTestId('decoy-weather')).toBeTruthy();
     await screen.findByTestId('decoy-own');
     view.rerender(<DecoyOverlay onTap={onTap} />);
-    expect(screen.queryByTestId('decoy-default')).toBeNull();
+    expect(screen.queryByTestId('decoy-weather')).toBeNull();
     expect(screen.getByTestId('decoy-own')).toBeTruthy();
   });
 
@@ -97,17 +97,24 @@ describe('DecoyOverlay', () => {
       async () => store.fail('get'),
     ]) {
       await setup();
+      const read = vi.spyOn(DecoyService, 'getPath');
       render(<DecoyOverlay onTap={() => {}} />);
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-      expect(screen.getByTestId('decoy-default')).toBeTruthy();
+      // Let the cover's own read of the path end, then look at what it drew from it.
+      await vi.waitFor(() => expect(read).toHaveBeenCalled());
+      await act(async () => {
+        await read.mock.results[0]?.value?.catch(() => null);
+      });
+      expect(screen.getByTestId('decoy-weather')).toBeTruthy();
+      expect(screen.queryByTestId('decoy-own')).toBeNull();
+      read.mockRestore();
       cleanup();
     }
   });
 
-  it('falls back to the weather page when the default picture fails, and reports every touch once', async () => {
+  it('without an own picture shows the weather page, no shipped picture, and reports every touch once', async () => {
     const onTap = vi.fn();
-    render(<DecoyOverlay onTap={onTap} />);
-    fireEvent.error(screen.getByTestId('decoy-default'));
+    const view = render(<DecoyOverlay onTap={onTap} />);
+    expect(view.container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('decoy-weather').textContent).toContain('EL TIEMPO');
     expect(screen.getByText('A Coruña')).toBeTruthy();
     fireEvent.pointerDown(screen.getByText('Bilbao'));

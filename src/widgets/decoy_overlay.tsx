@@ -89,13 +89,13 @@ async function readOwnPicture(current: OwnPicture | null): Promise<OwnPicture | 
 }
 
 /**
- * The decoy cover: the user's picture, else the shipped default picture, else the
- * weather page. Every touch-down anywhere on it is reported once; it never leaves by itself.
+ * The decoy cover: the user's picture, else the weather page (the app ships no default
+ * picture, so the weather page is the default cover the home hub announces). Every
+ * touch-down anywhere on it is reported once; it never leaves by itself.
  */
 export function DecoyOverlay({ onTap }: { onTap: () => void }): ReactNode {
   const [own, setOwn] = useState<OwnPicture | null>(null);
   const [ownBroken, setOwnBroken] = useState(false);
-  const [defaultBroken, setDefaultBroken] = useState(false);
   const ownRef = useRef<OwnPicture | null>(null);
   const alive = useRef(true);
   // The back action never uncovers what the cover hides.
@@ -131,17 +131,6 @@ export function DecoyOverlay({ onTap }: { onTap: () => void }): ReactNode {
     // A picture that cannot be decoded leaves the black background alone.
     body = ownBroken ? null : (
       <Box component="img" alt="" src={own.url} sx={fit} onError={() => setOwnBroken(true)} data-testid="decoy-own" />
-    );
-  } else if (!defaultBroken) {
-    body = (
-      <Box
-        component="img"
-        alt=""
-        src={Platform.assets.url('images/decoy_default.png')}
-        sx={fit}
-        onError={() => setDefaultBroken(true)}
-        data-testid="decoy-default"
-      />
     );
   } else {
     body = <_WeatherPage />;

@@ -77,4 +77,18 @@ describe('the help assistant', () => {
     expect((await ask({ strMessage: 'x', arrHistory: Array(21).fill(history[0]) })).status).toBe(400);
     expect((await ask({ strMessage: '  ', arrHistory: [] })).status).toBe(400);
   });
+
+  it.each([
+    ['¿Cómo cambio el PIN?', 'Sobre «¿Cómo cambio el PIN?»'],
+    [' copia \n  de   seguridad ', 'Sobre «copia de seguridad»'],
+    ['\u200b¿eh?\u200b', 'Sobre «¿eh?»'],
+    ['¿?', 'Tu pregunta no dice de qué tema es'],
+    ['\u200b\u200b', 'Tu pregunta no dice de qué tema es'],
+    ['🔒…', 'Tu pregunta no dice de qué tema es'],
+  ])('answers %j naming its topic, or saying it names none', async (question, start) => {
+    const r = await ask({ strMessage: question, arrHistory: [] });
+    const answer = ((await r.json()) as { data: { strResponse: string } }).data.strResponse;
+    expect(answer.startsWith(start)).toBe(true);
+    expect(answer).not.toMatch(/«\s*»/);
+  });
 });

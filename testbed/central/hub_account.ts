@@ -218,9 +218,22 @@ export function registerHubAccountRaw(raw: RawRoutes): void {
     }
     if (b.arrHistory.length > MAX_HELP_HISTORY) return sendJson(res, 400, { blnSuccess: false, strError: 'E_HISTORY' });
     helpRequests(ctx.state).push({ strMessage: message, arrHistory: b.arrHistory });
-    sendJson(res, 200, {
-      blnSuccess: true,
-      data: { strResponse: `Sobre «${message}»: abre el menú y elige la opción que buscas.` },
-    });
+    sendJson(res, 200, { blnSuccess: true, data: { strResponse: helpAnswer(message) } });
   });
+}
+
+/**
+ * The stand-in assistant's answer: it names the question's topic (the question itself, its
+ * invisible characters dropped and its blanks folded), or says the question names none when
+ * it holds no letter or digit at all.
+ */
+export function helpAnswer(question: string): string {
+  const topic = question
+    .replace(/\p{Cf}/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!/[\p{L}\p{N}]/u.test(topic)) {
+    return 'Tu pregunta no dice de qué tema es. Cuéntame qué quieres hacer, por ejemplo «cambiar el PIN».';
+  }
+  return `Sobre «${topic}»: abre el menú y elige la opción que buscas.`;
 }

@@ -24,6 +24,8 @@ export function androidChannel(c: NotifyChannel): Channel {
 
 /** Local notifications of Android through @capacitor/local-notifications, with channels. */
 export class AndroidNotifications implements LocalNotifications {
+  readonly permissionHome = 'system';
+
   /** The default icon comes from the app's configuration; taps only open the app. */
   async init(): Promise<void> {}
 

@@ -10,6 +10,8 @@ export const noticeTag = (id: number): string => `qv_${id}`;
  * would ring) in its `data`, and every notice rings as the browser rings notices.
  */
 export class BrowserNotifications implements LocalNotifications {
+  readonly permissionHome = 'browser';
+
   constructor(private readonly registration: () => Promise<ServiceWorkerRegistration | null>) {}
 
   async init(): Promise<void> {}

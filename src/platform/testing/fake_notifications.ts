@@ -6,6 +6,7 @@ export class FakeNotifications implements LocalNotifications {
   readonly channels = new Map<string, NotifyChannel>();
   readonly log: string[] = [];
   permission: boolean | null = true;
+  permissionHome: 'system' | 'browser' = 'system';
   /** The answer a permission request gives. */
   grantOnRequest = true;
   failCancel = new Set<number>();

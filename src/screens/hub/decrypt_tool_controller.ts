@@ -66,7 +66,7 @@ export class DecryptToolController extends ScreenState<DecryptToolState> {
       await ClipboardPort.get().writeText(opened.plaintext);
       this.hub.snack(t('text_copied', ''));
     } catch (e) {
-      await this.hub.showError(t('send_error', ''), errorText(e));
+      await this.hub.showError(t('send_error', 'Error'), errorText(e));
     }
   }
 
@@ -75,7 +75,7 @@ export class DecryptToolController extends ScreenState<DecryptToolState> {
     try {
       const r = await this.dialogs.withProgress(() => EnvelopeToolService.download(this.hub.token, ref));
       if (!r.ok) {
-        await this.hub.showError(t('send_error', ''), r.error);
+        await this.hub.showError(t('send_error', 'Error'), r.error);
         return;
       }
       // The name comes with the file: it is offered cleaned, so it reads as what it is.
@@ -85,7 +85,7 @@ export class DecryptToolController extends ScreenState<DecryptToolState> {
       if (path === null) this.hub.snack(t('save_cancelled', ''));
       else this.hub.snack(t('file_saved', 'Fichero guardado') + ': ' + path);
     } catch (e) {
-      await this.hub.showError(t('send_error', ''), errorText(e));
+      await this.hub.showError(t('send_error', 'Error'), errorText(e));
     }
   }
 }

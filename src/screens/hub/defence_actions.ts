@@ -261,7 +261,7 @@ export class DefenceActions {
       title: t('panic_wipe', 'Borrado de emergencia'),
       text: t(
         'panic_wipe_warn',
-        'Se borra de este móvil todo el historial legible, las imágenes y audios descifrados y los ficheros guardados. No se puede deshacer y no hay forma de recuperarlo, ni con copia de seguridad de las claves. El servidor conserva sus copias cifradas de los mensajes, pero este móvil no vuelve a descargarlas. Tu cuenta sigue existiendo y podrás seguir escribiendo.',
+        'Se borra de este móvil todo el historial legible. No se puede deshacer y no hay forma de recuperarlo, ni con copia de seguridad de las claves. Tu cuenta sigue existiendo y podrás seguir escribiendo.',
       ),
       yes: t('panic_wipe_do', 'Borrar todo'),
       no: t('cancel', 'Cancelar'),

@@ -34,7 +34,7 @@ export class EnvelopeTools {
             <DialogTitle>{t('select_contact', '')}</DialogTitle>
             <ContactList contacts={contacts} close={close} />
             <DialogActions>
-              <Button onClick={() => close(false)}>{t('cancel', '')}</Button>
+              <Button onClick={() => close(false)}>{t('cancel', 'Cancelar')}</Button>
             </DialogActions>
           </>
         ));

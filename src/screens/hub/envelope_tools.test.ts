@@ -180,7 +180,7 @@ describe('encrypt-and-send, opened with the decrypt tool', () => {
     expect(saver.saved).toHaveLength(1);
     expect(saver.saved[0]!.name).toBe('contrato.txt');
     expect(saver.saved[0]!.bytes).toEqual(bytes);
-    expect(b.hub.snacks.at(-1)).toBe(t('file_saved', '') + ': /picked/place/contrato.txt');
+    expect(b.hub.snacks.at(-1)).toBe('Fichero guardado: /picked/place/contrato.txt');
   });
 
   it('shows and offers the file under its cleaned name, never one that reads as another', async () => {
@@ -230,14 +230,14 @@ describe('encrypt-and-send, opened with the decrypt tool', () => {
     const b = await bobDecrypts(dialogs.result!.ciphertext);
     await b.c.download(b.dialogs.decrypted!.opened.file!);
     expect(saver.saved).toEqual([]);
-    expect(b.hub.errors.map((e) => e.title)).toEqual([t('send_error', '')]);
+    expect(b.hub.errors.map((e) => e.title)).toEqual(['Error']);
   });
 
   it('a failed upload ends with the service error and no envelope', async () => {
     env.tb.faults.set('file_upload', { kind: 'json', status: 200, body: { blnSuccess: false, strError: 'E_FULL' } });
     const { dialogs, hub } = await aliceEncrypts(bob.email, 'x', { file: { name: 'a', bytes: new Uint8Array(3) } });
     expect(dialogs.result).toBeNull();
-    expect(hub.errors).toEqual([{ title: t('send_error', ''), detail: 'E_FULL' }]);
+    expect(hub.errors).toEqual([{ title: 'Error', detail: 'E_FULL' }]);
   });
 });
 
@@ -452,6 +452,6 @@ describe('delivering the result', () => {
     const { c } = await result();
     wsHub(env.tb.state).refuseNext(1);
     await c.chat();
-    expect(c.st).toMatchObject({ line: t('send_error', '') + ': ' + t('chat_no_connection', ''), good: false });
+    expect(c.st).toMatchObject({ line: 'Error: sin conexión con el servicio', good: false });
   });
 });

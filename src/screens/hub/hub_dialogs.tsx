@@ -126,7 +126,7 @@ export const HubDialogs = {
         ) : null}
         <DialogActions>
           {detail !== '' ? <Button onClick={() => void copy()}>{t('copy_to_clipboard', 'Copiar')}</Button> : null}
-          <Button onClick={() => close()}>{t('cancel', 'Cerrar')}</Button>
+          <Button onClick={() => close()}>{t('cancel', 'Cancelar')}</Button>
         </DialogActions>
       </>
     ));

@@ -51,7 +51,7 @@ export class ResultController extends ScreenState<ResultState> {
       await ClipboardPort.get().writeText(this.ciphertext);
       this.patch({ line: t('copied', ''), good: true });
     } catch (e) {
-      this.patch({ line: t('send_error', '') + ': ' + errorText(e), good: false });
+      this.patch({ line: t('send_error', 'Error') + ': ' + errorText(e), good: false });
     }
   }
 
@@ -100,10 +100,10 @@ export class ResultController extends ScreenState<ResultState> {
     try {
       const r = await EnvelopeDeliveryService.sendChat(this.hub.email, this.hub.token, this.recipient, this.ciphertext);
       if (r === 'sent') this.end(t('chat', '') + ' → ' + this.recipient, true);
-      else if (r === 'no_connection') this.end(t('send_error', '') + ': ' + t('chat_no_connection', ''), false);
-      else this.end(t('send_error', '') + ': ' + t('chat_not_sent', ''), false);
+      else if (r === 'no_connection') this.end(t('send_error', 'Error') + ': ' + t('chat_no_connection', ''), false);
+      else this.end(t('send_error', 'Error') + ': ' + t('chat_not_sent', ''), false);
     } catch (e) {
-      this.end(t('send_error', '') + ': ' + errorText(e), false);
+      this.end(t('send_error', 'Error') + ': ' + errorText(e), false);
     }
   }
 }

@@ -106,7 +106,7 @@ export function PhoneDialog({ close }: { close: (v: string | false) => void }): 
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{t('cancel', '')}</Button>
+        <Button onClick={() => close(false)}>{t('cancel', 'Cancelar')}</Button>
         <Button data-testid="sms-send" onClick={() => close(phone.trim())}>
           {t('send', '')}
         </Button>

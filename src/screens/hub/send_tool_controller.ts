@@ -198,7 +198,7 @@ export class SendToolController extends ScreenState<SendToolState> {
         await pause(STEP_PAUSE_MS);
         const up = await EnvelopeToolService.uploadSealed(this.hub.token, attachment);
         if (!up.ok) {
-          await this.failWith(t('send_error', ''), up.error);
+          await this.failWith(t('send_error', 'Error'), up.error);
           return;
         }
         this.set({ status: t('step_generating_url', '') });

@@ -132,7 +132,7 @@ export function SendToolDialog({ c, close }: { c: SendToolController; close: () 
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => c.close()}>{t('cancel', '')}</Button>
+        <Button onClick={() => c.close()}>{t('cancel', 'Cancelar')}</Button>
         <Button
           variant="contained"
           data-testid="send-encrypt"

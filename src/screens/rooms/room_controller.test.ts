@@ -123,7 +123,7 @@ describe('sending a text', () => {
     await ctl.send();
     expect(ctl.st.messages.map((m) => m.intId)).toEqual([-1, -2]);
     expect(ctl.st.failed).toEqual([-1, -2]);
-    expect(page.snacks).toEqual(['Error: E_FULL', 'Error: E_FULL']);
+    expect(page.snacks).toEqual(['Error al enviar: E_FULL', 'Error al enviar: E_FULL']);
   });
 
   it('shows one bubble when a page brings the message before the send reply', async () => {

@@ -120,7 +120,7 @@ describe('forgotten PIN', () => {
   it('without the server: still clears everything, but does not claim the mail was sent', async () => {
     env.tb.faults.set('auth/pin-reset', { kind: 'reset' });
     await new PinLockController(page, 'tok', session, false)._forgot();
-    expect(events).toEqual(['snack:No se pudo enviar el correo. Inicia sesion de nuevo.', 'login']);
+    expect(events).toEqual(['snack:No se pudo enviar el correo. Inicia sesión de nuevo.', 'login']);
     expect(await PinService.isEnabled()).toBe(false);
     expect(await SessionService.load()).toBeNull();
   });

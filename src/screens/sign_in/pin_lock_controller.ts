@@ -98,7 +98,7 @@ export class PinLockController extends ScreenState<PinLockState> {
     this.page.snack(
       sent
         ? t('pin_reset_sent', 'Correo enviado. Inicia sesion de nuevo.')
-        : t('pin_reset_not_sent', 'No se pudo enviar el correo. Inicia sesion de nuevo.'),
+        : t('pin_reset_not_sent', 'No se pudo enviar el correo. Inicia sesión de nuevo.'),
     );
     this.page.openLoginAlone();
   }

@@ -159,10 +159,17 @@ describe('language tables', () => {
           const r = await outcomeOf(AppLocalizations.load('en'));
           expect(r.ok).toBe(true);
           if (isJsonObject(served)) {
-            // The served table is cached in the background: let it land before the next run clears the folder.
-            await vi.waitFor(async () => expect(await tp.files.exists('lang_cache_en.json')).toBe(true), {
-              timeout: 10_000,
-            });
+            // The served table is cached in the background: wait until the whole table is in the
+            // file (the file exists as soon as the write starts), so that no write of this run is
+            // still going when the next run clears the folder and writes its own cache.
+            const servedText = JSON.stringify(JSON.parse(JSON.stringify(served)));
+            await vi.waitFor(
+              async () =>
+                expect(
+                  (await tp.files.exists('lang_cache_en.json')) ? await tp.files.readText('lang_cache_en.json') : null,
+                ).toBe(servedText),
+              { timeout: 10_000 },
+            );
             for (const [k, v] of Object.entries(served)) {
               expect(AppLocalizations.t(k, '\u0000fallback')).toBe(typeof v === 'string' ? v : JSON.stringify(v));
             }

@@ -1,6 +1,7 @@
 import { LocalNotificationsPort } from '../../platform/local_notifications';
 import { PushMessagingPort } from '../../platform/push_messaging';
 import { ApiService } from '../central/api_service';
+import { Texts } from '../central/texts';
 import { DeviceService } from '../account/device_service';
 import { AvisoService } from './aviso_service';
 import { CHANNEL_NEW, DESC_NEW_PUSH, NOTICE_TEST, NOTICE_TITLE, pushInFront, storedToken } from './notice_core';
@@ -101,6 +102,13 @@ export class FcmService {
       const ln = LocalNotificationsPort.get();
       await ln.init();
       const enabled = await ln.enabled();
+      if (enabled === false && ln.permissionHome === 'browser') {
+        // The page's permission lives in the browser, not in any phone settings.
+        return Texts.t(
+          'push_denied_browser',
+          'Los avisos están BLOQUEADOS para esta página en el navegador. Mientras sigan así, no sonará nada. Permítelos en los ajustes del sitio (el icono junto a la dirección) → Notificaciones.',
+        );
+      }
       if (enabled === false) {
         return 'Los avisos estan DENEGADOS para TAVESCO en los ajustes de Android. Mientras sigan asi, no sonara nada con la app cerrada. Ajustes → Aplicaciones → TAVESCO → Notificaciones.';
       }

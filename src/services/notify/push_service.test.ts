@@ -209,7 +209,7 @@ describe('push messaging', () => {
   });
 
   it.each([
-    [false, 'fcm-token-1', /^Los avisos estan DENEGADOS/],
+    [false, 'fcm-token-1', /^Los avisos estan DENEGADOS para TAVESCO en los ajustes de Android/],
     [
       true,
       'fcm-token-1',
@@ -222,6 +222,19 @@ describe('push messaging', () => {
     env.platform.pushMessaging.token = deviceToken;
     expect(await FcmService.diagnostico(token)).toMatch(report);
     expect(env.platform.notifications.shown.has(7799)).toBe(permission !== false);
+  });
+
+  it("in a browser, a blocked permission is the page's, and the report says so instead of naming Android", async () => {
+    env.platform.notifications.permissionHome = 'browser';
+    env.platform.notifications.permission = false;
+    try {
+      const report = await FcmService.diagnostico(token);
+      expect(report).toMatch(/^Los avisos están BLOQUEADOS para esta página en el navegador/);
+      expect(report).not.toMatch(/Android/);
+      expect(env.platform.notifications.shown.has(7799)).toBe(false);
+    } finally {
+      env.platform.notifications.permissionHome = 'system';
+    }
   });
 });
 
