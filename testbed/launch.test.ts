@@ -154,7 +154,7 @@ async function flagsServed(env: Record<string, string>): Promise<Record<string, 
       });
       child.on('exit', (code) => rej(new Error(`exited with ${code}: ${said}`)));
     });
-    return (await post(`http://127.0.0.1:${free.port}/API_App`, 'flags/get', {})).data as Record<string, unknown>;
+    return (await postJson(`http://127.0.0.1:${free.port}/API_App/flags/get`, {})).body.data as Record<string, unknown>;
   } finally {
     const gone = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
