@@ -13,7 +13,7 @@ import {
 } from '../../services/rooms/room_service';
 import type { RoomNode } from '../../services/rooms/room_files';
 import { ScreenState } from '../../ui/screen_state';
-import { fmtRoomTime, parseIsoMs } from './room_time';
+import { fmtRoomTime, localIso, parseIsoMs } from './room_time';
 
 const t = AppLocalizations.t;
 
@@ -230,13 +230,13 @@ export class RoomController extends ScreenState<RoomViewState> {
     if (Object.keys(found).length > 0) this.set({ plain: { ...this.st.plain, ...found } });
   }
 
-  /** Appends an own echo (its time in UTC with "Z") and scrolls to it. */
+  /** Appends an own echo (its time the phone's local time, without a zone) and scrolls to it. */
   addEcho(fields: JsonMap, plain?: string): RoomMessage {
     const echo: RoomMessage = {
       intId: this.tempId(),
       intRoomId: this.roomId,
       intSenderId: this.myId,
-      dtCreated: new Date(Platform.clock.now()).toISOString(),
+      dtCreated: localIso(Platform.clock.now()),
       ...fields,
     };
     const id = asInt(echo.intId);
