@@ -25,7 +25,8 @@ export const ROOM_SYNC_MS = 3000;
 /** What the room controller needs of its page. */
 export interface RoomPage {
   isShown(): boolean;
-  snack(text: string): void;
+  /** `passing`: a word on work under way, which the next snack replaces at once. */
+  snack(text: string, passing?: boolean): void;
   scrollToBottom(): void;
   /** Closes the room screen with a result (true after leaving or deleting the room). */
   close(result: boolean): void;
@@ -115,8 +116,8 @@ export class RoomController extends ScreenState<RoomViewState> {
     if (this.shown()) this.patch(p);
   }
 
-  snack(text: string): void {
-    if (this.shown()) this.page.snack(text);
+  snack(text: string, passing = false): void {
+    if (this.shown()) this.page.snack(text, passing);
   }
 
   /** Starts the room's loads and its 3 s sync; a start after `dispose` (a remount) starts afresh. */

@@ -108,7 +108,7 @@ export function RoomScreen({
     () =>
       new RoomController(token, session, room, {
         isShown: () => page.isShown(),
-        snack: (text) => Overlays.snack(text),
+        snack: (text, passing) => (passing ? Overlays.passingSnack(text) : Overlays.snack(text)),
         scrollToBottom: () =>
           void setTimeout(
             () => listRef.current?.scrollTo({ top: listRef.current.scrollHeight, behavior: 'smooth' }),
