@@ -166,6 +166,25 @@ describe('a server key that is not this device’s', () => {
     expect(c.st.checkingKeys).toBe(false);
   });
 
+  it('asks once for one server key the user keeps: later entries keep it silently, a new server key asks again', async () => {
+    await CryptoService.generateKeyPair(email);
+    const other = (await CryptoService.newKeyPair()).publicKey;
+    keyStore(env.tb.state).set(user.id, { strPublicKey: other, dtKeyCreated: '', intKeyChanges: 0 });
+    page.script = ['server'];
+    await hub().keys.ensureKeysOnEntry();
+    const before = registers();
+    for (let i = 0; i < 2; i++) await hub().keys.ensureKeysOnEntry();
+    expect(page.asked).toHaveLength(1);
+    expect([serverKey(), registers()]).toEqual([other, before]);
+    // Another device registers yet another key: that one is asked about.
+    const third = (await CryptoService.newKeyPair()).publicKey;
+    keyStore(env.tb.state).set(user.id, { strPublicKey: third, dtKeyCreated: '', intKeyChanges: 1 });
+    page.script = ['server'];
+    await hub().keys.ensureKeysOnEntry();
+    expect(page.asked).toHaveLength(2);
+    expect(page.asked[1]?.text).toContain(CryptoService.uidOf(third).slice(0, 14));
+  });
+
   it('without a pair here, the keys-missing question comes first and "generate" registers a new pair', async () => {
     const other = (await CryptoService.newKeyPair()).publicKey;
     keyStore(env.tb.state).set(user.id, { strPublicKey: other, dtKeyCreated: '', intKeyChanges: 0 });

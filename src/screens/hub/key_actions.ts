@@ -29,9 +29,13 @@ export class KeyActions {
     return this.hub.token;
   }
 
-  /** Registers the device's own pair unless the user keeps a different key the server holds. */
+  /**
+   * Registers the device's own pair unless the user keeps a different key the server holds.
+   * A server key the user already chose to keep is kept without asking again.
+   */
   private async registerOwn(publicKey: string): Promise<boolean> {
     const conflict = await KeyLifecycleService.serverKeyConflict(this.token, this.hub.email, publicKey);
+    if (conflict !== null && conflict === (await KeyLifecycleService.keptServerKey(this.hub.email))) return false;
     if (conflict !== null && !(await this.keepDeviceKey(conflict, publicKey))) return false;
     await CryptoService.registerKey(this.token, publicKey);
     return true;
@@ -60,6 +64,7 @@ export class KeyActions {
         { word: 'device', label: t('key_conflict_keep_device', 'Usar esta') },
       ],
     });
+    if (word === 'server') await KeyLifecycleService.keepServerKey(this.hub.email, serverKey);
     return word === 'device';
   }
 
