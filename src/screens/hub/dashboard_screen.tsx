@@ -23,6 +23,7 @@ import { useSession } from '../../ui/use_session';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
 import { showQrDialog } from '../../widgets/qr_dialog';
+import { userCodeLink } from './account_actions';
 import type { HomeController } from './home_controller';
 
 const t = AppLocalizations.t;
@@ -30,11 +31,6 @@ const t = AppLocalizations.t;
 /** The key UID as the tile shows it: whole up to 10 characters, else its first 10 and "…". */
 export function shortUid(uid: string): string {
   return uid.length > 10 ? uid.slice(0, 10) + '…' : uid;
-}
-
-/** The web address that the user-code QR and link point to. */
-function webBase(): string {
-  return typeof location !== 'undefined' ? location.origin : '';
 }
 
 /** The dashboard: profile, preferences, tests, custody, wallet, wipe, keys, version. Its data is the hub's. */
@@ -174,7 +170,7 @@ export function DashboardScreen(props: {
           onClick={() =>
             asText(session.strUserCode) !== ''
               ? void showQrDialog(
-                  `${webBase()}/u.php?c=${asText(session.strUserCode)}`,
+                  userCodeLink(asText(session.strUserCode)),
                   t('my_qr_scan', 'Escanéalo con la cámara para añadirme'),
                   t('my_qr_title', 'Mi código QR'),
                 )

@@ -34,6 +34,7 @@ import { AccountDialogViews, chooseRadio } from './account_dialogs';
 import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
+import { showQrDialog } from '../../widgets/qr_dialog';
 import { KeysPanel } from './keys_panel';
 import { OptionsScreen, type OpcionMenu } from './option_pages';
 import { UpdateDialogViews } from './update_dialogs';
@@ -97,6 +98,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       askPinPair: HubDialogs.askPinPair,
       showError: HubDialogs.showError,
       showQr: HubDialogs.showKeyQr,
+      showLinkQr: showQrDialog,
       withProgress: HubDialogs.withProgress,
       openLoginAlone: () => void nav.removeAllAndPush(() => <LoginScreen />),
     };

@@ -6,6 +6,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { PrekeyService } from '../../services/e2e/prekey_service';
+import { EnvelopeDeliveryService } from '../../services/hub/envelope_delivery_service';
 import { KeyLifecycleService, type StagedPair } from '../../services/hub/key_lifecycle_service';
 import type { HomeController } from './home_controller';
 
@@ -273,9 +274,12 @@ export class KeyActions {
     if (data.blnConfigured !== true) {
       await this.hub._showErrorDialog(
         title,
-        t(
-          'secq_not_set',
-          'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web y vuelve a intentarlo.',
+        AppLocalizations.fmt(
+          t(
+            'secq_not_set',
+            'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web (%s) y vuelve a intentarlo.',
+          ),
+          EnvelopeDeliveryService.serviceHost(),
         ),
       );
       return;
@@ -320,9 +324,12 @@ export class KeyActions {
     if (!this.hub.page.isShown()) return;
     await this.hub.page.showQr(
       blob,
-      t(
-        'keyqr_body',
-        'Escanéalo desde la web (Chat → Importar clave) para usar la MISMA cuenta en el ordenador. Es tu clave privada: hazlo solo en un equipo de confianza.',
+      AppLocalizations.fmt(
+        t(
+          'keyqr_body',
+          'Escanéalo desde %s (Chat → Importar clave) para usar la MISMA cuenta en el ordenador. Es tu clave privada: hazlo solo en un equipo de confianza.',
+        ),
+        EnvelopeDeliveryService.serviceHost(),
       ),
       t('keyqr_title', 'QR de tu clave (para la web)'),
     );
