@@ -109,6 +109,21 @@ describe('the hub account pages in chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows a free code's QR with its link as text and a copy button, the link on the service's address", async () => {
+    await openDrawerItem(page, 'drawer-invites');
+    const code = accountSettingsStore(tb.state).invites(tb.state.byEmail(email)!.intId)[0]!.strCode;
+    await page.getByTestId('invite-row').first().getByRole('button', { name: 'QR' }).click();
+    const link = `${new URL(tb.url).origin}/i.php?c=${code}`;
+    await expect.poll(() => page.getByTestId('qr-data').textContent()).toBe(link);
+    await page.getByText('Escanéalo para unirte a TAVESCO').waitFor();
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Copiar' }).click();
+    await snackSays(page, 'Copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Salir' }).click();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    expect(errors).toEqual([]);
+  });
+
   it('offers the ways of notices as radio rows with what each costs, and turns notices off', async () => {
     await openDrawerItem(page, 'drawer-defences');
     await page.getByTestId('opt-alerts').click();
