@@ -141,6 +141,28 @@ describe('the conversation list, two people in chromium', () => {
     for (const [r, g, bl] of ring) expect(Math.min(r!, g!, bl!)).toBeGreaterThan(200);
   });
 
+  it("takes the browser's back button as the app's back action: the top dialog, then the top page, never leaving the app", async () => {
+    const start = b.url();
+    await b.getByTestId('chat-list-own-avatar').click();
+    await b.getByTestId('home-hub').waitFor();
+    await b.getByTestId('hub-menu').click();
+    await b.getByTestId('drawer-invites').click();
+    await b.getByTestId('invites-remaining').waitFor();
+    await b.goBack();
+    await b.getByTestId('invites-remaining').waitFor({ state: 'detached' });
+    expect(await b.getByTestId('home-hub').isVisible()).toBe(true);
+    await b.goBack();
+    await b.getByTestId('home-hub').waitFor({ state: 'detached' });
+    expect(await b.getByTestId('chat-list').isVisible()).toBe(true);
+    // The pages each took one press and the app is still the page shown.
+    expect(b.url()).toBe(start);
+    await b.getByTestId('chat-list-own-avatar').click();
+    await b.getByTestId('home-hub').waitFor();
+    await b.goBack();
+    await b.getByTestId('home-hub').waitFor({ state: 'detached' });
+    expect(b.url()).toBe(start);
+  });
+
   it('reloads the list when B pulls it down from its top', async () => {
     const asked: number[] = [];
     b.on('request', (r) => {
