@@ -24,6 +24,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
 import { showQrDialog } from '../../widgets/qr_dialog';
 import { userCodeLink } from './account_actions';
+import { AppIcon } from '../../widgets/app_icons';
 import type { HomeController } from './home_controller';
 
 const t = AppLocalizations.t;
@@ -91,7 +92,7 @@ export function DashboardScreen(props: {
               placeItems: 'center',
             }}
           >
-            ✎
+            <AppIcon name="edit" size={14} />
           </Box>
         </Box>
         <Typography sx={{ fontWeight: 700 }}>{fullName || '@' + nick}</Typography>
@@ -102,8 +103,9 @@ export function DashboardScreen(props: {
             variant="outlined"
             sx={{ fontFamily: 'monospace', fontWeight: 700, letterSpacing: 3 }}
             onClick={() => void c.copyPlain(code, t('user_code_copied', 'Codigo copiado'))}
+            endIcon={<AppIcon name="copy" size={18} />}
           >
-            {code} ⧉
+            {code}
           </Button>
         ) : null}
       </Box>
@@ -223,14 +225,14 @@ export function DashboardScreen(props: {
           <ListItemText primary={t('storage_title', 'Espacio')} />
         </ListItemButton>
         <ListItemButton data-testid="dash-wipe" onClick={closeThen(() => void c.defences.borradoEmergencia())}>
-          <span aria-hidden style={{ marginRight: 12 }}>
-            🔥
+          <span style={{ marginRight: 12, display: 'flex' }}>
+            <AppIcon name="fire" color="#c62828" />
           </span>
           <ListItemText sx={{ color: '#c62828' }} primary={t('panic_wipe', 'Borrado de emergencia')} />
         </ListItemButton>
         <ListItemButton data-testid="dash-keys" onClick={closeThen(onKeysPanel)}>
-          <span aria-hidden style={{ marginRight: 12, color: s.hasKeys ? '#2e7d32' : '#ef6c00' }}>
-            🔑
+          <span style={{ marginRight: 12, display: 'flex', color: s.hasKeys ? '#2e7d32' : '#ef6c00' }}>
+            <AppIcon name="key" />
           </span>
           <ListItemText
             primary={t('keys_panel', 'Claves')}
@@ -265,7 +267,10 @@ export function DashboardScreen(props: {
         ) : null}
         <Divider />
         <ListItem>
-          <ListItemText primary={`ⓘ ${t('version', 'Versión')} ${AppConfig.settings.version}`} />
+          <span style={{ marginRight: 12, display: 'flex' }}>
+            <AppIcon name="info" color="#757575" />
+          </span>
+          <ListItemText primary={`${t('version', 'Versión')} ${AppConfig.settings.version}`} />
         </ListItem>
         <Box sx={{ px: 2 }}>
           <Button
@@ -285,12 +290,12 @@ export function DashboardScreen(props: {
                 aria-label={t('copy', 'Copiar')}
                 onClick={() => void c.copyPlain(s.uid, t('copied', 'Copiado'))}
               >
-                ⧉
+                <AppIcon name="copy" />
               </IconButton>
             }
           >
-            <span aria-hidden style={{ marginRight: 12 }}>
-              ☝
+            <span style={{ marginRight: 12, display: 'flex' }}>
+              <AppIcon name="fingerprint" />
             </span>
             <ListItemText
               primary="UID / QVA"
