@@ -47,7 +47,7 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
   const f = flagsOf(s);
   const recent = c.claveReciente;
   const mark = (done: boolean, who: string, id: string) => (
-    <Typography data-testid={id} sx={{ display: 'flex', gap: 1 }}>
+    <Typography data-testid={id} data-done={done ? 'true' : 'false'} sx={{ display: 'flex', gap: 1 }}>
       <Box component="span" sx={{ color: done ? 'success.main' : 'text.disabled' }}>
         <AppIcon name={done ? 'checkCircle' : 'circle'} size={20} />
       </Box>
