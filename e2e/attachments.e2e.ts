@@ -163,10 +163,18 @@ describe('files and photos between two people in chromium', () => {
       { depositToken: `deposit:${code}` },
     ]);
     await card.click();
-    await bea.page.getByText('Guardado en el almacen privado de la app: informe.pdf').waitFor({ timeout: 15000 });
+    const saved = bea.page.getByText('Guardado en el almacen privado de la app: informe.pdf');
+    await saved.waitFor({ timeout: 15000 });
     expect(node.requests.filter((r) => r.path === '/file/get').map((r) => r.credentials)).toEqual([
       { token: `deposit:${code}` },
     ]);
+    await saved.waitFor({ state: 'detached', timeout: 15000 });
+    // A second tap keeps no second copy; its outcome does not wait behind the download word,
+    // which would hold the bar for 4 s.
+    await card.click();
+    await saved.waitFor({ timeout: 3000 });
+    expect(await bea.page.getByText('informe (1).pdf').count()).toBe(0);
+    expect(node.requests.filter((r) => r.path === '/file/get')).toHaveLength(1);
   });
 
   it('draws each kind of file card with its own icons and second line', async () => {

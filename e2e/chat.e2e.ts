@@ -154,6 +154,26 @@ describe('two people writing to each other in chromium', () => {
     expect([...ana.errors, ...bea.errors]).toEqual([]);
   });
 
+  it('leaves no send button hint over the chat after a send, while the pointer still rests on the button; names the thread tabs', async () => {
+    const [ana] = await pair();
+    const hint = ana.page.getByRole('tooltip').filter({ hasText: 'Enviar · mantén pulsado para urgente' });
+    const button = ana.page.getByTestId('send');
+    // Resting on the button shows its hint.
+    await button.hover();
+    await hint.waitFor();
+    await ana.page.getByTestId('composer').fill('sin pista encima');
+    await button.hover();
+    await button.click();
+    await bubbleWith(ana, 'sin pista encima').waitFor();
+    // The pointer has not moved off the button, and still the hint is gone.
+    await hint.waitFor({ state: 'detached' });
+    // The thread tabs are named for who cannot see their padlock and fingerprint.
+    const open = ana.page.getByRole('tab', { name: 'Hilo abierto' });
+    expect(await open.getAttribute('aria-selected')).toBe('true');
+    expect(await ana.page.getByRole('tab', { name: 'Hilo restringido' }).getAttribute('aria-selected')).toBe('false');
+    expect([...ana.errors]).toEqual([]);
+  });
+
   it('carries a text over the 3 s tick while the socket is blocked', async () => {
     const [ana, bea] = await pair();
     // Bea's browser refuses the socket from now on; the open one is closed.

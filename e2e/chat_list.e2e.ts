@@ -73,7 +73,7 @@ describe('the conversation list, two people in chromium', () => {
     expect(await b.getByTestId('chat-row-unread').count()).toBe(0);
   });
 
-  it("shows B the unread count, urgent mark and time of A's messages after the next refresh", async () => {
+  it("shows B a red dot for A's messages after the next refresh: no count, time, preview or urgent mark", async () => {
     const ben = tb.state.byEmail('ben.list@example.com')!;
     const ana = tb.state.byEmail('ana.list@example.com')!;
     const conv = chatStore(tb.state).open(ana.intId, ben.intId);
@@ -96,10 +96,71 @@ describe('the conversation list, two people in chromium', () => {
       .toEqual([0, 1]);
     await a.getByRole('button', { name: 'Cerrar' }).click();
     const row = b.getByTestId(`chat-row-${ana.intId}`);
-    await row.getByTestId('chat-row-unread').waitFor({ timeout: 7000 });
-    expect(await row.getByTestId('chat-row-unread').textContent()).toBe('2');
-    expect(await row.getByTestId('chat-row-urgent').count()).toBe(1);
-    expect(await row.getByTestId('chat-row-time').textContent()).toMatch(/\d{2}:\d{2}/);
+    const dot = row.getByTestId('chat-row-unread');
+    await dot.waitFor({ timeout: 7000 });
+    const box = (await dot.boundingBox())!;
+    expect([box.width, box.height]).toEqual([12, 12]);
+    expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    expect(await dot.textContent()).toBe('');
+    // The row holds the avatar's letter, the name in bold and the address, nothing else.
+    expect(await row.getByTestId('chat-row-title').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect((await row.innerText()).split('\n').filter((l) => l.trim() !== '')).toEqual([
+      'A',
+      'Ana E2e',
+      'ana.list@example.com',
+    ]);
+  });
+
+  it('draws the own avatar apart from the black bar', async () => {
+    // The pixels just inside the avatar button's disc edge: a ring lighter than the bar.
+    const avatar = b.getByTestId('chat-list-own-avatar').getByTestId('avatar-initial');
+    const box = (await avatar.boundingBox())!;
+    const shot = await b.screenshot({
+      clip: { x: box.x - 3, y: box.y - 3, width: box.width + 6, height: box.height + 6 },
+    });
+    const side = box.width + 6;
+    const ring = await b.evaluate(
+      async ({ png, side }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const scale = img.width / side;
+        // Just outside the disc, above its middle and left of it.
+        const at = (x: number, y: number) => [
+          ...g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data,
+        ];
+        return [at(side / 2, 1.5), at(1.5, side / 2)];
+      },
+      { png: shot.toString('base64'), side },
+    );
+    for (const [r, g, bl] of ring) expect(Math.min(r!, g!, bl!)).toBeGreaterThan(200);
+  });
+
+  it("takes the browser's back button as the app's back action: the top dialog, then the top page, never leaving the app", async () => {
+    const start = b.url();
+    await b.getByTestId('chat-list-own-avatar').click();
+    await b.getByTestId('home-hub').waitFor();
+    await b.getByTestId('hub-menu').click();
+    await b.getByTestId('drawer-invites').click();
+    await b.getByTestId('invites-remaining').waitFor();
+    await b.goBack();
+    await b.getByTestId('invites-remaining').waitFor({ state: 'detached' });
+    expect(await b.getByTestId('home-hub').isVisible()).toBe(true);
+    await b.goBack();
+    await b.getByTestId('home-hub').waitFor({ state: 'detached' });
+    expect(await b.getByTestId('chat-list').isVisible()).toBe(true);
+    // The pages each took one press and the app is still the page shown.
+    expect(b.url()).toBe(start);
+    await b.getByTestId('chat-list-own-avatar').click();
+    await b.getByTestId('home-hub').waitFor();
+    await b.goBack();
+    await b.getByTestId('home-hub').waitFor({ state: 'detached' });
+    expect(b.url()).toBe(start);
   });
 
   it('reloads the list when B pulls it down from its top', async () => {

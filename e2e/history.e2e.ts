@@ -89,7 +89,7 @@ describe('history recovery between two devices, in chromium', () => {
     // Ben's phone quoted the texts' size on opening the page.
     expect(historyStore(tb.state).get(conv.intId)!.intBytes).toBeGreaterThan(50);
     await b.getByTestId('hist-accept').click();
-    await b.getByTestId('hist-mark-me').filter({ hasText: '✔' }).waitFor();
+    await b.locator('[data-testid="hist-mark-me"][data-done="true"]').waitFor();
 
     await a.getByTestId('hist-accept').click();
     await a.getByTestId('hist-waiting').waitFor();

@@ -34,6 +34,18 @@ async function snackSays(page: Page, expected: string | RegExp): Promise<void> {
     .toMatch(expected);
 }
 
+/** Emoji and pictograph characters: shown as empty boxes where the system has no emoji font. */
+const PICTOGRAPH = /[\u2190-\u21FF\u2300-\u23FF\u2460-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FFFF}]/u;
+
+/** What the page on top shows: its text characters that are pictographs, and its buttons without a name. */
+async function glyphsAndNamelessButtons(page: Page): Promise<{ glyphs: string[]; nameless: string[] }> {
+  const top = page.locator('[data-page-id]').filter({ visible: true });
+  const text = await top.innerText();
+  const glyphs = [...text].filter((ch) => PICTOGRAPH.test(ch));
+  const nameless = (await top.ariaSnapshot()).split('\n').filter((l) => /- (button|tab)\s*(\[|:|$)/.test(l.trim()));
+  return { glyphs, nameless };
+}
+
 describe('the hub account pages in chromium', () => {
   let browser: Browser;
   let tb: CentralServer;
@@ -106,6 +118,43 @@ describe('the hub account pages in chromium', () => {
     await snackSays(page, 'Copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await page.getByRole('button', { name: 'Salir' }).click();
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a free code's QR with its link as text and a copy button, the link on the service's address", async () => {
+    await openDrawerItem(page, 'drawer-invites');
+    const code = accountSettingsStore(tb.state).invites(tb.state.byEmail(email)!.intId)[0]!.strCode;
+    await page.getByTestId('invite-row').first().getByRole('button', { name: 'QR' }).click();
+    const link = `${new URL(tb.url).origin}/i.php?c=${code}`;
+    await expect.poll(() => page.getByTestId('qr-data').textContent()).toBe(link);
+    await page.getByText('Escanéalo para unirte a TAVESCO').waitFor();
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Copiar' }).click();
+    await snackSays(page, 'Copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Salir' }).click();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    expect(errors).toEqual([]);
+  });
+
+  it('draws the hub, its option pages and the dashboard with icons, and names every icon-only button', async () => {
+    expect(await glyphsAndNamelessButtons(page)).toEqual({ glyphs: [], nameless: [] });
+    for (const [entry, rows] of [
+      ['drawer-defences', 3],
+      ['drawer-stored', 3],
+      ['drawer-crypto', 2],
+    ] as const) {
+      await openDrawerItem(page, entry);
+      await page.getByTestId('options-page').waitFor();
+      expect(await page.getByTestId('options-page').locator('svg[data-icon]').count()).toBe(rows * 2);
+      expect(await glyphsAndNamelessButtons(page)).toEqual({ glyphs: [], nameless: [] });
+      await page.getByTestId('options-page').getByRole('button', { name: 'Cerrar' }).click();
+      await page.getByTestId('options-page').waitFor({ state: 'detached' });
+    }
+    await openDrawerItem(page, 'drawer-dashboard');
+    await page.getByTestId('dashboard').waitFor();
+    expect(await glyphsAndNamelessButtons(page)).toEqual({ glyphs: [], nameless: [] });
+    await page.getByTestId('dashboard').getByRole('button', { name: 'Cerrar' }).first().click();
+    await page.getByTestId('dashboard').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 

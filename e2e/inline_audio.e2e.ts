@@ -22,8 +22,11 @@ describe('the inline audio player in chromium', () => {
     const time = page.getByTestId('audio-time');
     await expect.poll(() => time.textContent()).toBe('00:00 / 00:01');
     const toggle = page.getByTestId('audio-toggle');
+    // The icon-only toggle is named for what a tap does.
+    expect(await toggle.getAttribute('aria-label')).toBe('Reproducir');
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('data-playing')).toBe('true');
+    expect(await toggle.getAttribute('aria-label')).toBe('Pausar');
     await expect.poll(() => toggle.getAttribute('data-playing'), { timeout: 8000 }).toBe('false');
     await expect.poll(() => time.textContent()).toBe('00:00 / 00:01');
     expect(errors).toEqual([]);

@@ -282,7 +282,7 @@ describe('three users through the whole app, in chromium', () => {
     expect(number).toMatch(/^(\d{5} ){11}\d{5}$/);
     expect(await top(carla).getByTestId('hist-safety').textContent()).toBe(number);
     await top(ana).getByTestId('hist-accept').click();
-    await top(ana).getByTestId('hist-mark-me').filter({ hasText: '✔' }).waitFor(ARRIVES);
+    await top(ana).locator('[data-testid="hist-mark-me"][data-done="true"]').waitFor(ARRIVES);
     await top(carla).getByTestId('hist-accept').click();
     await top(carla).getByTestId('hist-waiting').waitFor(ARRIVES);
 

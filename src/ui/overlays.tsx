@@ -22,6 +22,8 @@ interface Snack {
   id: number;
   text: string;
   ms: number;
+  /** A word on work under way: it gives way as soon as a later snack is queued. */
+  passing: boolean;
 }
 
 /**
@@ -115,9 +117,16 @@ export class OverlayHost {
     ));
   }
 
-  snack(text: string, ms = 4000): void {
-    this.snacks = [...this.snacks, { id: this.nextId++, text, ms }];
+  snack(text: string, ms = 4000, passing = false): void {
+    // The word on work under way leaves for its outcome: the outcome is not queued behind it.
+    const kept = this.snacks.filter((s) => !s.passing);
+    this.snacks = [...kept, { id: this.nextId++, text, ms, passing }];
     this.changed();
+  }
+
+  /** A snack that gives way to the next one (a download started, say), so its outcome shows at once. */
+  passingSnack(text: string): void {
+    this.snack(text, 4000, true);
   }
 
   private snackDone(id: number) {

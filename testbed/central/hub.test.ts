@@ -10,7 +10,7 @@ describe('keys/emailkeys', () => {
   it('mails only a sealed copy, only after the right answer, and limits wrong answers', async () => {
     const ana = tb.state.createAccount({ strEmail: 'ana.hub@example.com' });
     const token = tb.state.openSession(ana);
-    const mail = { strToken: token, strAnswer: 'Toby', strKeyEnvelope: sealed, strPublicKey: 'PK' };
+    const mail = { strToken: token, strAnswer: 'Toby', strSecretKey: sealed, strPublicKey: 'PK' };
     expect((await post('keys/secq', { strToken: token })).body.data).toEqual({ blnConfigured: false });
     expect((await post('keys/emailkeys', mail)).body.strError).toBe('E_SECQ');
 
@@ -20,7 +20,7 @@ describe('keys/emailkeys', () => {
       strQuestion: '¿Perro?',
     });
     const raw = Buffer.from(JSON.stringify({ sk: 'SK', pk: 'PK', email: ana.strEmail })).toString('base64');
-    expect((await post('keys/emailkeys', { ...mail, strKeyEnvelope: raw })).body.strError).toBe('E_ENVELOPE');
+    expect((await post('keys/emailkeys', { ...mail, strSecretKey: raw })).body.strError).toBe('E_ENVELOPE');
     expect((await post('keys/emailkeys', { ...mail, strAnswer: 'toby' })).body.strError).toBe('E_ANSWER');
     expect((await post('keys/emailkeys', mail)).body.blnSuccess).toBe(true);
     expect(hubStore(tb.state).mailed(ana.intId)).toEqual([

@@ -180,7 +180,7 @@ export function registerHub(routes: Routes): void {
     const right = sameText(text(ctx.body.strAnswer), q.strAnswer);
     throttle.end(a.strEmail, right);
     if (!right) return fail('E_ANSWER');
-    const envelope = text(ctx.body.strKeyEnvelope);
+    const envelope = text(ctx.body.strSecretKey);
     if (!looksSealed(envelope)) return fail('E_ENVELOPE');
     store.mailKeys(a.intId, a.strEmail, envelope, text(ctx.body.strPublicKey));
     return ok();

@@ -85,9 +85,17 @@ describe('BackupController', () => {
     await c._create();
     await c._init();
 
-    // Declined: no restore runs and the field keeps its text.
+    // Declined: no restore runs and the field keeps its text. The button spins from the tap on.
     c.setPassphrase('12345678');
+    let busyWhileAsked = false;
+    const confirm = page.confirm;
+    page.confirm = (o) => {
+      busyWhileAsked = c.getSnapshot().busy;
+      return confirm(o);
+    };
     await c._restore();
+    expect(busyWhileAsked).toBe(true);
+    expect(c.getSnapshot().busy).toBe(false);
     expect(page.asked.at(-1)).toBe('Restaurar');
     expect(c.getSnapshot().passphrase).toBe('12345678');
 

@@ -151,17 +151,18 @@ export class BackupController extends ScreenState<BackupState> {
     if (this.st.busy) return;
     const pass = this.st.passphrase.trim();
     if (pass === '') return this.snack(t('backup_passphrase', 'Escribe tu passphrase'));
-    const yes = await this.page.confirm({
-      title: t('backup_restore_title', 'Restaurar'),
-      text: t(
-        'backup_restore_confirm',
-        'Se añadirán a este dispositivo las conversaciones y mensajes de la copia, y sus claves. ¿Continuar?',
-      ),
-      yes: t('backup_restore', 'Restaurar'),
-      no: t('cancel', 'Cancelar'),
-    });
-    if (!yes || !this.shown) return;
+    // The button's spinner runs from the tap to the outcome, the confirmation included.
     await this.exclusive(async () => {
+      const yes = await this.page.confirm({
+        title: t('backup_restore_title', 'Restaurar'),
+        text: t(
+          'backup_restore_confirm',
+          'Se añadirán a este dispositivo las conversaciones y mensajes de la copia, y sus claves. ¿Continuar?',
+        ),
+        yes: t('backup_restore', 'Restaurar'),
+        no: t('cancel', 'Cancelar'),
+      });
+      if (!yes || !this.shown) return;
       try {
         const r = await BackupService.restore(pass, this.st.record, this.token, (email) => this.askKeyReplace(email));
         if (!this.shown) return;

@@ -23,6 +23,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackupController, nodeLabel } from './backup_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -81,7 +82,7 @@ export function BackupScreen({ token }: { token: string }): ReactNode {
       <AppBar position="static">
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label={t('back', 'Atrás')} onClick={() => nav.pop()}>
-            ←
+            <AppIcon name="back" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {t('backup_paid_title', 'Copia de seguridad')}
@@ -97,9 +98,9 @@ export function BackupScreen({ token }: { token: string }): ReactNode {
           <Card variant="outlined" data-testid="backup-status">
             <CardHeader
               avatar={
-                <Typography sx={{ color: active ? 'success.main' : 'text.disabled', fontSize: 28 }}>
-                  {active ? '☁✓' : '☁✕'}
-                </Typography>
+                <Box sx={{ color: active ? 'success.main' : 'text.disabled', display: 'flex' }}>
+                  <AppIcon name={active ? 'cloudDone' : 'cloudOff'} size={32} />
+                </Box>
               }
               title={active ? t('backup_active', 'Copia activa') : t('backup_inactive', 'Sin copia de seguridad')}
               subheader={
@@ -205,7 +206,7 @@ export function BackupScreen({ token }: { token: string }): ReactNode {
                     }
                   >
                     <ListItemIcon sx={{ color: holds ? 'success.main' : 'text.disabled' }}>
-                      {holds ? '✓' : '▤'}
+                      <AppIcon name={holds ? 'checkCircle' : 'server'} />
                     </ListItemIcon>
                     <ListItemText
                       primary={nodeLabel(entry)}

@@ -12,6 +12,7 @@ import type { JsonMap } from '../../models/lenient';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { flagsOf, HistoryRecoveryController, kb } from './history_recovery_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -46,9 +47,9 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
   const f = flagsOf(s);
   const recent = c.claveReciente;
   const mark = (done: boolean, who: string, id: string) => (
-    <Typography data-testid={id} sx={{ display: 'flex', gap: 1 }}>
+    <Typography data-testid={id} data-done={done ? 'true' : 'false'} sx={{ display: 'flex', gap: 1 }}>
       <Box component="span" sx={{ color: done ? 'success.main' : 'text.disabled' }}>
-        {done ? '✔' : '○'}
+        <AppIcon name={done ? 'checkCircle' : 'circle'} size={20} />
       </Box>
       {who}
     </Typography>
@@ -75,7 +76,7 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
       <Box sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'grid', gap: 1.5 }}>
         <Box sx={{ bgcolor: '#fdecea', p: 2, borderRadius: 1 }}>
           <Typography sx={{ fontWeight: 700, color: 'error.main' }}>
-            ⚠ {t('hist_risk_title', 'Esto entrega una conversación entera')}
+            <AppIcon name="warning" size={18} /> {t('hist_risk_title', 'Esto entrega una conversación entera')}
           </Typography>
           <Typography sx={{ fontSize: 14 }}>
             {f.asker
@@ -100,7 +101,7 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
           {s.safetyNumber || '—'}
         </Typography>
         <Typography data-testid="hist-key-line" sx={recent ? { color: 'warning.main', fontWeight: 700 } : undefined}>
-          {recent ? '⚠ ' : '🛡 '}
+          <AppIcon name={recent ? 'warning' : 'shield'} size={16} />{' '}
           {`${t('hist_key_title', 'Clave de')} ${c.contactName}: ${c.antiguedad}`}
         </Typography>
         {recent && (
@@ -196,7 +197,7 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
       <AppBar position="static">
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label={t('back', 'Atrás')} onClick={() => nav.pop()}>
-            ←
+            <AppIcon name="back" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {t('recover_menu', 'Recuperar historial')}

@@ -24,6 +24,7 @@ import { usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
 import { NodeController, ownNodeInUse, type PrivateNodeFields } from './node_controller';
+import { AppIcon, type AppIconName } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -32,7 +33,10 @@ function OwnNodeDialog(props: { url: string; close: (v: { url: string; secret: s
   const [secret, setSecret] = useState('');
   return (
     <>
-      <DialogTitle>🌐 {t('node_use_own', 'Usar mi nodo')}</DialogTitle>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AppIcon name="web" />
+        {t('node_use_own', 'Usar mi nodo')}
+      </DialogTitle>
       <DialogContent>
         <DialogContentText>
           {t(
@@ -60,9 +64,16 @@ function OwnNodeDialog(props: { url: string; close: (v: { url: string; secret: s
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.close(false)}>✕</Button>
-        <Button data-testid="own-node-ok" color="success" onClick={() => props.close({ url, secret })}>
-          ✓
+        <Button aria-label={t('close', 'Cerrar')} onClick={() => props.close(false)}>
+          <AppIcon name="close" />
+        </Button>
+        <Button
+          data-testid="own-node-ok"
+          color="success"
+          aria-label={t('ok', 'Aceptar')}
+          onClick={() => props.close({ url, secret })}
+        >
+          <AppIcon name="check" />
         </Button>
       </DialogActions>
     </>
@@ -88,7 +99,10 @@ function PrivateNodeDialog(props: {
   const [f, setF] = useState(props.prefill);
   return (
     <>
-      <DialogTitle>🔒 {t('node_offgrid_title', 'Nodo privado (off-grid)')}</DialogTitle>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AppIcon name="lock" />
+        {t('node_offgrid_title', 'Nodo privado (off-grid)')}
+      </DialogTitle>
       <DialogContent>
         <DialogContentText>
           {t(
@@ -110,19 +124,21 @@ function PrivateNodeDialog(props: {
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.close(false)}>✕</Button>
-        <Button data-testid="pnode-ok" color="success" onClick={() => props.close(f)}>
-          ✓
+        <Button aria-label={t('close', 'Cerrar')} onClick={() => props.close(false)}>
+          <AppIcon name="close" />
+        </Button>
+        <Button data-testid="pnode-ok" color="success" aria-label={t('ok', 'Aceptar')} onClick={() => props.close(f)}>
+          <AppIcon name="check" />
         </Button>
       </DialogActions>
     </>
   );
 }
 
-function Header({ icon, text }: { icon: string; text: string }): ReactNode {
+function Header({ icon, text }: { icon: AppIconName; text: string }): ReactNode {
   return (
-    <Box sx={{ bgcolor: 'grey.200', px: 2, py: 1, display: 'flex', gap: 1 }}>
-      <span aria-hidden>{icon}</span>
+    <Box sx={{ bgcolor: 'grey.200', px: 2, py: 1, display: 'flex', gap: 1, alignItems: 'center' }}>
+      <AppIcon name={icon} size={16} />
       <Typography sx={{ fontWeight: 'bold', fontSize: 12 }}>{text}</Typography>
     </Box>
   );
@@ -153,14 +169,22 @@ export function NodeScreen({ token, session }: { token: string; session: Session
             (await Overlays.dialog<boolean>((close) => (
               <>
                 <DialogContent>
-                  <DialogContentText>
-                    🗑 {t('node_offgrid_del_q', '¿Borrar este nodo privado de este dispositivo?')}
+                  <DialogContentText sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                    <AppIcon name="delete" color="#c62828" />
+                    {t('node_offgrid_del_q', '¿Borrar este nodo privado de este dispositivo?')}
                   </DialogContentText>
                 </DialogContent>
                 <DialogActions>
-                  <Button onClick={() => close(false)}>✕</Button>
-                  <Button data-testid="pnode-del-ok" color="error" onClick={() => close(true)}>
-                    🗑
+                  <Button aria-label={t('close', 'Cerrar')} onClick={() => close(false)}>
+                    <AppIcon name="close" />
+                  </Button>
+                  <Button
+                    data-testid="pnode-del-ok"
+                    color="error"
+                    aria-label={t('delete', 'Borrar')}
+                    onClick={() => close(true)}
+                  >
+                    <AppIcon name="delete" />
                   </Button>
                 </DialogActions>
               </>
@@ -183,17 +207,18 @@ export function NodeScreen({ token, session }: { token: string; session: Session
       <AppBar position="static">
         <Toolbar>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            🖧 {t('node_title', 'Mi nodo de almacenamiento')}
+          <AppIcon name="server" />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            {t('node_title', 'Mi nodo de almacenamiento')}
           </Typography>
           <Tooltip title={addTip}>
             <IconButton color="inherit" aria-label={addTip} onClick={() => void c._editPrivate()}>
-              +
+              <AppIcon name="add" />
             </IconButton>
           </Tooltip>
           <Tooltip title={t('refresh', 'Actualizar')}>
             <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
-              ⟳
+              <AppIcon name="refresh" />
             </IconButton>
           </Tooltip>
         </Toolbar>
@@ -204,7 +229,7 @@ export function NodeScreen({ token, session }: { token: string; session: Session
         </Box>
       ) : (
         <List>
-          <Header icon="🌐" text={t('node_network', 'En la red (te pueden escribir)')} />
+          <Header icon="web" text={t('node_network', 'En la red (te pueden escribir)')} />
           <ListItem
             data-testid="network-node"
             secondaryAction={
@@ -215,7 +240,7 @@ export function NodeScreen({ token, session }: { token: string; session: Session
                     aria-label={t('node_use_own', 'Usar mi nodo')}
                     onClick={() => void c._useOwnNode()}
                   >
-                    ✎
+                    <AppIcon name="edit" />
                   </IconButton>
                 </Tooltip>
                 {own && (
@@ -225,7 +250,7 @@ export function NodeScreen({ token, session }: { token: string; session: Session
                       aria-label={t('node_use_default', 'Usar por defecto')}
                       onClick={() => void c._resetToDefault()}
                     >
-                      ↺
+                      <AppIcon name="undo" />
                     </IconButton>
                   </Tooltip>
                 )}
@@ -233,7 +258,7 @@ export function NodeScreen({ token, session }: { token: string; session: Session
             }
           >
             <Box sx={{ mr: 2, color: s.online ? 'success.main' : 'error.main' }} data-testid="node-online">
-              {s.online ? '✓' : '✗'}
+              <AppIcon name={s.online ? 'check' : 'close'} />
             </Box>
             <ListItemText
               primary={
@@ -243,15 +268,17 @@ export function NodeScreen({ token, session }: { token: string; session: Session
               }
               secondary={
                 <span data-testid="network-node-kind">
-                  {own ? `👤 ${t('node_is_custom_s', 'propio')}` : `☁ ${t('node_is_default_s', 'por defecto')}`}
+                  <AppIcon name={own ? 'person' : 'cloud'} size={14} />{' '}
+                  {own ? t('node_is_custom_s', 'propio') : t('node_is_default_s', 'por defecto')}
                 </span>
               }
             />
           </ListItem>
-          <Header icon="🔒" text={t('node_offgrid_section', 'Privados off-grid (la web no los ve)')} />
+          <Header icon="lock" text={t('node_offgrid_section', 'Privados off-grid (la web no los ve)')} />
           {s.privateNodes.length === 0 ? (
-            <Typography sx={{ p: 2, color: 'text.secondary' }}>
-              ⊕ {t('node_offgrid_empty', 'Ninguno. Usa + para añadir uno.')}
+            <Typography sx={{ p: 2, color: 'text.secondary', display: 'flex', alignItems: 'center', gap: 1 }}>
+              <AppIcon name="addCircle" size={20} />
+              {t('node_offgrid_empty', 'Ninguno. Usa + para añadir uno.')}
             </Typography>
           ) : (
             s.privateNodes.map((e, i) => {
@@ -264,12 +291,12 @@ export function NodeScreen({ token, session }: { token: string; session: Session
                       <>
                         <Tooltip title={t('copy', 'Copiar')}>
                           <IconButton aria-label={t('copy', 'Copiar')} onClick={() => void c.copyUrl(e.url ?? '')}>
-                            ⧉
+                            <AppIcon name="copy" />
                           </IconButton>
                         </Tooltip>
                         <Tooltip title={t('edit', 'Editar')}>
                           <IconButton aria-label={t('edit', 'Editar')} onClick={() => void c._editPrivate(i)}>
-                            ✎
+                            <AppIcon name="edit" />
                           </IconButton>
                         </Tooltip>
                         <Tooltip title={t('delete', 'Borrar')}>
@@ -278,7 +305,7 @@ export function NodeScreen({ token, session }: { token: string; session: Session
                             sx={{ color: 'error.main' }}
                             onClick={() => void c._deletePrivate(i)}
                           >
-                            🗑
+                            <AppIcon name="delete" />
                           </IconButton>
                         </Tooltip>
                       </>
@@ -291,13 +318,13 @@ export function NodeScreen({ token, session }: { token: string; session: Session
                         sx={{ mr: 1, color: active ? 'success.main' : 'grey.500' }}
                         onClick={() => void c._toggleActive(i)}
                       >
-                        {active ? '✓' : '○'}
+                        <AppIcon name={active ? 'checkCircle' : 'circle'} />
                       </IconButton>
                     </Tooltip>
                     <ListItemText
                       primary={
                         <Typography noWrap sx={{ fontWeight: active ? 'bold' : 'normal' }}>
-                          {e.name || e.url} {e.owner ? '📥' : '📁'}
+                          {e.name || e.url} <AppIcon name={e.owner ? 'inbox' : 'folder'} size={16} />
                         </Typography>
                       }
                       secondary={
@@ -313,9 +340,15 @@ export function NodeScreen({ token, session }: { token: string; session: Session
             })
           )}
           <Box sx={{ display: 'flex', gap: 2, p: 2, fontSize: 10, color: 'text.secondary' }}>
-            <span>✓ {t('node_lg_active', 'activo')}</span>
-            <span>📥 {t('node_lg_inbox', 'con buzón (recibe)')}</span>
-            <span>📁 {t('node_lg_files', 'solo ficheros')}</span>
+            <span>
+              <AppIcon name="checkCircle" size={12} /> {t('node_lg_active', 'activo')}
+            </span>
+            <span>
+              <AppIcon name="inbox" size={12} /> {t('node_lg_inbox', 'con buzón (recibe)')}
+            </span>
+            <span>
+              <AppIcon name="folder" size={12} /> {t('node_lg_files', 'solo ficheros')}
+            </span>
           </Box>
         </List>
       )}

@@ -184,6 +184,21 @@ describe('the organisation against the testbed', () => {
     expect(orgStore(env.tb.state).org(1)?.strBrandColor).toBe('');
   });
 
+  it('a failure while keeping the colour in the session ends in the failed-save word', async () => {
+    const { c, session } = await controllerOf(boss);
+    SessionStore.set(session);
+    const stop = SessionStore.subscribe(() => {
+      throw new Error('a view failed to follow the session');
+    });
+    try {
+      answers.brand = '#00897B';
+      await c._editBrand();
+    } finally {
+      stop();
+    }
+    expect(snacks).toEqual(['No se pudo guardar.']);
+  });
+
   it('a stored brand colour of the wrong form opens the dialog empty', async () => {
     const token = env.tb.state.openSession(boss);
     const c = new OrgAdminController(page, token, { strOrgChatStyle: 'javascript:x' });

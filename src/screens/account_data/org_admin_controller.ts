@@ -185,16 +185,22 @@ export class OrgAdminController extends ScreenState<OrgAdminState> {
       this.say(t('org_brand_invalid', 'Escribe el color como #RRGGBB, por ejemplo #1E88E5.'));
       return;
     }
-    const r = await ApiService.post('org/brand', { strToken: this.token, strBrandColor: colour });
-    if (!this.page.isShown()) return;
-    if (r.blnSuccess === true) {
+    try {
+      const r = await ApiService.post('org/brand', { strToken: this.token, strBrandColor: colour });
+      if (!this.page.isShown()) return;
+      if (r.blnSuccess !== true) {
+        this.say(refusal(r, 'No se pudo guardar.'));
+        return;
+      }
       this.patch({ brand: colour });
       await SessionStore.update((s) => {
         s.strOrgChatStyle = colour;
       });
       this.say(t('org_brand_ok', 'Estilo corporativo guardado. Tus miembros lo verán al volver a entrar.'));
-    } else {
-      this.say(refusal(r, 'No se pudo guardar.'));
+    } catch {
+      // Anything thrown while sending or keeping the colour in the session ends in the word
+      // of a failed save, never in an unhandled failure behind the dialog.
+      if (this.page.isShown()) this.say(t('org_admin_err', 'No se pudo guardar.'));
     }
   }
 }

@@ -36,6 +36,7 @@ import {
   ROLE_WORKER,
   templateId,
 } from './org_admin_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -217,7 +218,7 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
               aria-label={t('org_brand', 'Estilo corporativo')}
               onClick={() => void c._editBrand()}
             >
-              🎨
+              <AppIcon name="palette" />
             </IconButton>
           </Tooltip>
         </Toolbar>
@@ -228,10 +229,17 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
         </Box>
       ) : s.loadError !== null ? (
         <Box sx={{ textAlign: 'center', mt: 6 }}>
-          <Typography sx={{ fontSize: 32 }}>⚠</Typography>
+          <Box sx={{ color: 'error.main' }}>
+            <AppIcon name="warning" size={40} />
+          </Box>
           <Typography data-testid="org-load-error">{s.loadError}</Typography>
-          <Button variant="outlined" sx={{ mt: 2 }} onClick={() => void c._load()}>
-            ⟳ {t('retry', 'Reintentar')}
+          <Button
+            variant="outlined"
+            sx={{ mt: 2 }}
+            onClick={() => void c._load()}
+            startIcon={<AppIcon name="refresh" size={20} />}
+          >
+            {t('retry', 'Reintentar')}
           </Button>
         </Box>
       ) : (
@@ -263,8 +271,8 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
                       )
                     }
                   >
-                    <span aria-hidden style={{ marginRight: 12, color: created ? 'green' : undefined }}>
-                      {created ? '🚪' : '🏢'}
+                    <span style={{ marginRight: 12, display: 'flex', color: created ? 'green' : undefined }}>
+                      <AppIcon name={created ? 'room' : 'business'} />
                     </span>
                     <ListItemText
                       primary={asText(r.strName)}
@@ -291,7 +299,7 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
                       sx={{ color: 'error.main' }}
                       onClick={() => void c._removeMember(m)}
                     >
-                      ⊖
+                      <AppIcon name="removeCircle" />
                     </IconButton>
                   </Tooltip>
                 }
@@ -309,7 +317,7 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
                     mr: 2,
                   }}
                 >
-                  {m.strOrgRole === ROLE_ADMIN ? '🛡' : '👤'}
+                  <AppIcon name={m.strOrgRole === ROLE_ADMIN ? 'shield' : 'person'} size={20} />
                 </Box>
                 <ListItemText primary={memberName(m)} secondary={memberSubtitle(m)} />
               </ListItem>

@@ -18,17 +18,18 @@ import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
 import { FileViewerScreen } from '../../widgets/file_viewer_screen';
 import { fileKind, SavedFilesController, sizeKb, type FileKind } from './saved_files_controller';
+import { AppIcon, type AppIconName } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
-const ICONS: Readonly<Record<FileKind, string>> = {
-  image: '🖼',
-  text: '📝',
-  pdf: '📕',
-  audio: '🎵',
-  video: '🎬',
-  zip: '🗜',
-  file: '📄',
+const ICONS: Readonly<Record<FileKind, AppIconName>> = {
+  image: 'image',
+  text: 'file',
+  pdf: 'pdf',
+  audio: 'audio',
+  video: 'video',
+  zip: 'archive',
+  file: 'file',
 };
 
 const icon = (name: string) => ICONS[fileKind(name)];
@@ -37,15 +38,15 @@ function actionsSheet(file: SavedFile): Promise<'move' | 'delete' | null> {
   return Overlays.sheet<'move' | 'delete'>((close) => (
     <List data-testid="file-actions">
       <ListItem>
-        <span aria-hidden style={{ marginRight: 12, fontSize: 24 }}>
-          {icon(file.name)}
+        <span style={{ marginRight: 12, display: 'flex' }}>
+          <AppIcon name={icon(file.name)} />
         </span>
         <ListItemText primary={savedName(file.name)} secondary={sizeKb(file.size)} />
       </ListItem>
       <Divider />
       <ListItemButton data-testid="file-move" onClick={() => close('move')}>
-        <span aria-hidden style={{ marginRight: 12 }}>
-          ⬇
+        <span style={{ marginRight: 12, display: 'flex' }}>
+          <AppIcon name="download" />
         </span>
         <ListItemText
           primary={t('file_move_downloads', 'Mover a Descargas')}
@@ -53,8 +54,8 @@ function actionsSheet(file: SavedFile): Promise<'move' | 'delete' | null> {
         />
       </ListItemButton>
       <ListItemButton data-testid="file-delete" onClick={() => close('delete')}>
-        <span aria-hidden style={{ marginRight: 12, color: 'red' }}>
-          🗑
+        <span style={{ marginRight: 12, display: 'flex', color: 'red' }}>
+          <AppIcon name="delete" />
         </span>
         <ListItemText primary={t('delete', 'Eliminar')} />
       </ListItemButton>
@@ -104,7 +105,7 @@ export function PrivateFilesScreen(): ReactNode {
           </Typography>
           <Tooltip title={t('refresh', 'Actualizar')}>
             <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
-              ⟳
+              <AppIcon name="refresh" />
             </IconButton>
           </Tooltip>
         </Toolbar>
@@ -129,13 +130,13 @@ export function PrivateFilesScreen(): ReactNode {
                 data-testid={`saved-file-${f.name}`}
                 secondaryAction={
                   <IconButton aria-label={t('more', 'Más')} onClick={() => void c._showActions(f)}>
-                    ⋮
+                    <AppIcon name="more" />
                   </IconButton>
                 }
               >
                 <ListItemButton onClick={() => void c._open(f)}>
-                  <span aria-hidden style={{ marginRight: 12, fontSize: 22 }}>
-                    {icon(f.name)}
+                  <span style={{ marginRight: 12, display: 'flex' }}>
+                    <AppIcon name={icon(f.name)} />
                   </span>
                   <ListItemText
                     primary={<Typography noWrap>{savedName(f.name)}</Typography>}

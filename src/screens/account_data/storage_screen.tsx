@@ -30,6 +30,7 @@ import {
   usageRatio,
   type Plan,
 } from './storage_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -108,7 +109,7 @@ export function StorageScreen({ token, session }: { token: string; session: Sess
             {t('storage_title', 'Espacio')}
           </Typography>
           <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._medir()}>
-            ⟳
+            <AppIcon name="refresh" />
           </IconButton>
         </Toolbar>
       </AppBar>
@@ -183,13 +184,13 @@ export function StorageScreen({ token, session }: { token: string; session: Sess
                         sx={{ color: 'error.main' }}
                         onClick={() => void c._borrar(b.ref)}
                       >
-                        🗑
+                        <AppIcon name="delete" />
                       </IconButton>
                     )
                   }
                 >
-                  <span aria-hidden style={{ marginRight: 12 }}>
-                    📄
+                  <span style={{ marginRight: 12, display: 'flex' }}>
+                    <AppIcon name="file" />
                   </span>
                   <ListItemText
                     primary={<b>{sizeLabel(b.bytes)}</b>}

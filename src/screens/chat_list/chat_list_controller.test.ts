@@ -75,7 +75,7 @@ function answer(path: string, reply: (real: Handler) => Handler): void {
 }
 
 describe('loading the list', () => {
-  it('shows the server rows merged by contact, with unread and urgent marks, and stores them', async () => {
+  it('shows the server rows merged by contact, with their unread sum, and stores them', async () => {
     const open = thread(env.tb, a, b);
     const conf = thread(env.tb, a, b, 'conf');
     thread(env.tb, a, c);
@@ -88,7 +88,7 @@ describe('loading the list', () => {
     expect(s.loading).toBe(false);
     expect(s.systemNotice).toBe('<b>Mantenimiento</b> hoy');
     expect(shown(x)).toEqual([b.id, c.id]);
-    expect(row(x, b)).toMatchObject({ unread: 3, urgent: true, title: 'ben@example.com' });
+    expect(row(x, b)).toMatchObject({ unread: 3, title: 'ben@example.com' });
     expect(await localIds()).toEqual([open.intId, conf.intId, thread(env.tb, a, c).intId].sort());
     // The messages were paged into the store as part of the load.
     expect((await DatabaseService.getMessages(open.intId, 10)).length).toBe(2);

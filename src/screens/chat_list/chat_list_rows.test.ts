@@ -5,7 +5,7 @@ import { exactHit, mergeRows, overlayLocal, peerRecord, threadToOpen } from './c
 const rec = (f: JsonMap): JsonMap => ({ strFirstName: '', strLastName: '', strEmail: '', ...f });
 
 describe('merging the records into rows', () => {
-  it('gives one row per contact: names from the first record, unread summed, urgent from any, newest time', () => {
+  it('gives one row per contact: names and time from the first record, unread summed', () => {
     const { visible, index } = mergeRows([
       rec({
         intId: 5,
@@ -29,14 +29,19 @@ describe('merging the records into rows', () => {
       rec({ intId: 7, intOtherUserId: 3, strNick: 'cris', intUnreadCount: 0, dtLastMessageAt: '2026-01-02T10:00:00Z' }),
       rec({ intId: 8, intOtherUserId: 4, strEmail: 'dan@example.com', dtLastMessageAt: 'not a time' }),
     ]);
-    expect(visible.map((r) => [r.otherUserId, r.title, r.unread, r.urgent, r.blocked, r.preview])).toEqual([
-      [2, 'Ben', 5, true, true, 'later'],
-      [3, 'cris', 0, false, false, ''],
-      [4, 'dan@example.com', 0, false, false, ''],
+    // The contact's first record gives the time that sorts the row, not its newest thread;
+    // an unreadable time sorts last.
+    expect(visible.map((r) => [r.otherUserId, r.title, r.unread, r.blocked])).toEqual([
+      [3, 'cris', 0, false],
+      [2, 'Ben', 5, true],
+      [4, 'dan@example.com', 0, false],
     ]);
-    // The newest thread gives the time that sorts the row; an unreadable time sorts last.
-    expect(visible[0]!.lastMessageAt).toBe('2026-01-03T10:00:00Z');
+    expect(visible[1]!.sortTime).toBe(Date.parse('2026-01-01T10:00:00Z'));
     expect(visible[2]!.sortTime).toBe(0);
+    // A row carries nothing of the last message: no preview, time text or urgent mark.
+    expect(Object.keys(visible[1]!).sort()).toEqual(
+      ['avatarUrl', 'blocked', 'email', 'initialOf', 'openable', 'otherUserId', 'sortTime', 'title', 'unread'].sort(),
+    );
     // A tap opens the open thread even when the restricted one is newer.
     expect(threadToOpen(index, 2)?.intId).toBe(5);
   });
@@ -67,15 +72,12 @@ describe('merging the records into rows', () => {
 
 describe('local rows over the rows shown', () => {
   it('keep the marks only the server knows, by thread, until the server says otherwise', () => {
-    const shown = [
-      rec({ intId: 5, intOtherUserId: 2, blnBlocked: true, strAvatarUrl: 'https://x/a.png', blnUnreadUrgent: true }),
-    ];
+    const shown = [rec({ intId: 5, intOtherUserId: 2, blnBlocked: true, strAvatarUrl: 'https://x/a.png' })];
     const local = [rec({ intId: 5, intOtherUserId: 2, intUnreadCount: 1 }), rec({ intId: 6, intOtherUserId: 3 })];
     const merged = overlayLocal(local, shown);
     expect(merged[0]).toMatchObject({
       blnBlocked: true,
       strAvatarUrl: 'https://x/a.png',
-      blnUnreadUrgent: true,
       intUnreadCount: 1,
     });
     expect(merged[1]!.blnBlocked).toBeUndefined();

@@ -38,12 +38,10 @@ export interface VisibleRow {
   initialOf: string;
   avatarUrl: string;
   email: string;
-  preview: string;
-  lastMessageAt: string;
-  /** Epoch milliseconds of `lastMessageAt`; 0 for none or an unreadable one. */
+  /** Epoch milliseconds of the first record's `dtLastMessageAt`: the sort key; 0 for none or an unreadable one. */
   sortTime: number;
+  /** Unread messages of all the contact's threads: only whether there are any is shown. */
   unread: number;
-  urgent: boolean;
   blocked: boolean;
   /** Some thread of the contact can be opened (has an id of 1 or more). */
   openable: boolean;
@@ -66,10 +64,9 @@ function nameOf(r: JsonMap): string {
 
 /**
  * The rows of the adopted records, newest first, and the index of openable threads. The
- * first record of a contact gives the row's name, picture, address and blocked mark; the
- * unread counts add up, the urgent mark shows when any thread has one, and the newest
- * thread gives the row its time and preview. A later record of one contact and label
- * replaces an earlier one in the index.
+ * first record of a contact gives the row's name, picture, address, time and blocked mark;
+ * the unread counts add up. A later record of one contact and label replaces an earlier one
+ * in the index.
  */
 export function mergeRows(rows: readonly JsonMap[]): { visible: VisibleRow[]; index: ThreadIndex } {
   const index: ThreadIndex = new Map();
@@ -83,9 +80,7 @@ export function mergeRows(rows: readonly JsonMap[]): { visible: VisibleRow[]; in
       if (!threads) index.set(u, (threads = new Map()));
       threads.set(label, r);
     }
-    const time = timeOf(r.dtLastMessageAt);
     const unread = Math.max(0, asInt(r.intUnreadCount));
-    const urgent = r.blnUnreadUrgent === true;
     const row = byUser.get(u);
     if (!row) {
       const name = nameOf(r);
@@ -95,23 +90,14 @@ export function mergeRows(rows: readonly JsonMap[]): { visible: VisibleRow[]; in
         initialOf: name || asText(r.strEmail),
         avatarUrl: asText(r.strAvatarUrl),
         email: asText(r.strEmail),
-        preview: asText(r.strLastMessagePreview),
-        lastMessageAt: asText(r.dtLastMessageAt),
-        sortTime: time,
+        sortTime: timeOf(r.dtLastMessageAt),
         unread,
-        urgent,
         blocked: r.blnBlocked === true,
         openable: false,
       });
       continue;
     }
     row.unread += unread;
-    row.urgent ||= urgent;
-    if (time > row.sortTime) {
-      row.sortTime = time;
-      row.lastMessageAt = asText(r.dtLastMessageAt);
-      row.preview = asText(r.strLastMessagePreview);
-    }
   }
   const visible = [...byUser.values()];
   for (const row of visible) row.openable = threadToOpen(index, row.otherUserId) !== null;
@@ -126,11 +112,11 @@ export function threadToOpen(index: ThreadIndex, otherUserId: number): JsonMap |
 }
 
 /** What only the server's records carry; the local table keeps none of it. */
-const SERVER_ONLY = ['strAvatarUrl', 'strOtherUserCode', 'blnBlocked', 'blnUnreadUrgent'] as const;
+const SERVER_ONLY = ['strAvatarUrl', 'strOtherUserCode', 'blnBlocked'] as const;
 
 /**
  * Local rows as adopted over the rows shown: a thread the list already knows keeps the
- * picture, user code, blocked and urgent marks it had, so they do not flicker away until
+ * picture, user code and blocked mark it had, so they do not flicker away until
  * the server's rows bring their own.
  */
 export function overlayLocal(local: readonly JsonMap[], shown: readonly JsonMap[]): JsonMap[] {

@@ -57,7 +57,6 @@ const ICONS = {
   flag: 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z',
   warning: 'M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z',
   check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
-  urgent: 'M10 3h4v12h-4zm0 16h4v2h-4z',
 };
 
 /** Opens a contact's thread in the conversation screen; the protected thread asks for the user's identity as it opens. */
@@ -174,17 +173,6 @@ function pushPromptDialog(): Promise<boolean> {
   });
 }
 
-/** The time of a row's last message: the hour today, else the date. */
-function shortTime(row: VisibleRow): string {
-  if (row.sortTime === 0) return '';
-  const d = new Date(row.sortTime);
-  const lang = AppLocalizations.currentLang;
-  const today = new Date();
-  return d.toDateString() === today.toDateString()
-    ? d.toLocaleTimeString(lang, { hour: '2-digit', minute: '2-digit' })
-    : d.toLocaleDateString(lang, { day: '2-digit', month: '2-digit', year: '2-digit' });
-}
-
 /** A long press (or the context menu) on a row. */
 function useLongPress(onLong: () => void): Record<string, (e: { preventDefault(): void }) => void> {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -239,41 +227,15 @@ function Row({ row, c }: { row: VisibleRow; c: ChatListController }): ReactNode 
           {row.blocked ? <Icon d={ICONS.block} size={16} color="#D32F2F" /> : null}
         </Box>
         <Typography noWrap sx={{ fontSize: 12, color: row.blocked ? '#D32F2F' : 'grey.600' }}>
-          {row.blocked ? t('blocked_label', 'Bloqueado') : row.preview || row.email}
+          {row.blocked ? t('blocked_label', 'Bloqueado') : row.email}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        <Typography sx={{ fontSize: 11, color: unread ? '#D32F2F' : 'grey.600' }} data-testid="chat-row-time">
-          {shortTime(row)}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
-          {row.urgent ? (
-            <Box data-testid="chat-row-urgent" title={t('urgent', 'Urgente')} sx={{ display: 'flex' }}>
-              <Icon d={ICONS.urgent} size={16} color="#D32F2F" />
-            </Box>
-          ) : null}
-          {unread ? (
-            <Box
-              data-testid="chat-row-unread"
-              sx={{
-                minWidth: 20,
-                height: 20,
-                px: 0.75,
-                borderRadius: 10,
-                bgcolor: '#D32F2F',
-                color: '#fff',
-                fontSize: 12,
-                fontWeight: 700,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              {row.unread}
-            </Box>
-          ) : null}
-        </Box>
-      </Box>
+      {unread ? (
+        <Box
+          data-testid="chat-row-unread"
+          sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: '#D32F2F', flexShrink: 0 }}
+        />
+      ) : null}
     </ListItemButton>
   );
 }
@@ -358,8 +320,16 @@ export function ChatListScreen(props: { token: string; session: SessionRecord })
               <Icon d={ICONS.menu} />
             </IconButton>
           </Tooltip>
-          <IconButton sx={{ p: 0.5 }} onClick={() => void c.openHub()} data-testid="chat-list-own-avatar">
-            <AvatarWidget url={asText(session.strAvatarUrl)} name={ownInitialOf(session)} radius={15} />
+          <IconButton
+            sx={{ p: 0.5 }}
+            onClick={() => void c.openHub()}
+            aria-label={t('main_menu', 'Menú principal')}
+            data-testid="chat-list-own-avatar"
+          >
+            {/* A white ring: the letter's black disc would vanish into the black bar. */}
+            <Box sx={{ borderRadius: '50%', boxShadow: '0 0 0 2px #FFFFFF', display: 'flex' }}>
+              <AvatarWidget url={asText(session.strAvatarUrl)} name={ownInitialOf(session)} radius={15} />
+            </Box>
           </IconButton>
           <Box sx={{ flex: 1 }} />
           <Tooltip title={t('rooms', 'Salas')}>

@@ -150,8 +150,8 @@ export class ChatController extends ScreenState<ChatState> implements ChatCore {
   scrollToBottom(): void {
     this.shell.scrollToBottom();
   }
-  snack(text: string): void {
-    if (!this.disposed) this.page.snack(text);
+  snack(text: string, passing = false): void {
+    if (!this.disposed) this.page.snack(text, passing);
   }
 
   /** An edit of the composer: at most 2048 characters, and a typing notice. */

@@ -207,7 +207,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       { token, session, peer, conversationId, label, authOnOpen },
       {
         isOnTop: () => page.isOnTop(),
-        snack: (text) => Overlays.snack(text),
+        snack: (text, passing) => (passing ? Overlays.passingSnack(text) : Overlays.snack(text)),
         close: () => page.pop(),
         confirmDeleteMessages,
         replaceThread: (a) => void nav.replace(() => <ChatScreen {...a} />, page),

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -38,7 +38,18 @@ export function Composer({ c }: { c: ChatController }): ReactNode {
   const held = useRef<{ timer: number; long: boolean } | null>(null);
   const count = text.length > COUNTER_FROM ? graphemes(text) : 0;
 
+  // The send button's hint shows while the pointer rests on it, never from a press: after a
+  // send it would stay over the chat (a touch leaves no pointer to move away).
+  const [hint, setHint] = useState(false);
+  const pressed = useRef(false);
+  const mouse = useRef(false);
+  const enter = (e: PointerEvent) => {
+    mouse.current = e.pointerType === 'mouse';
+    if (mouse.current) pressed.current = false;
+  };
   const down = () => {
+    pressed.current = true;
+    setHint(false);
     const h = { timer: 0, long: false };
     h.timer = window.setTimeout(() => {
       h.long = true;
@@ -97,11 +108,21 @@ export function Composer({ c }: { c: ChatController }): ReactNode {
           formHelperText: { sx: { fontSize: 10, color: 'grey.600' } },
         }}
       />
-      <Tooltip title={t('send_hint_urgent', 'Enviar · mantén pulsado para urgente')}>
+      <Tooltip
+        title={t('send_hint_urgent', 'Enviar · mantén pulsado para urgente')}
+        open={hint}
+        onOpen={() => {
+          if (mouse.current && !pressed.current) setHint(true);
+        }}
+        onClose={() => setHint(false)}
+        disableTouchListener
+        disableFocusListener
+      >
         <IconButton
           data-testid="send"
           aria-label={t('send_hint_urgent', 'Enviar · mantén pulsado para urgente')}
           color={urgent ? 'error' : 'default'}
+          onPointerEnter={enter}
           onPointerDown={down}
           onPointerUp={up}
           onPointerLeave={() => {

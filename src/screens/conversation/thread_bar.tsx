@@ -2,6 +2,7 @@ import type { PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { AppLocalizations } from '../../services/central/localization';
 import { BackButton } from '../../widgets/back_button';
 import type { ChatController } from './chat_controller';
 import { PROTECTED } from './chat/threads';
@@ -32,7 +33,7 @@ export function ThreadBar({ c }: { c: ChatController }): ReactNode {
   const unread = useChat(c, (s) => s.threadUnread);
   const target = useChat(c, (s) => s.switchTarget);
   const current = c.args.label;
-  const chip = (label: string, icon: 'lockOpen' | 'fingerprint') => {
+  const chip = (label: string, icon: 'lockOpen' | 'fingerprint', name: string) => {
     const mine = label === current;
     let colour = mine ? '#fff' : (unread[label] ?? 0) >= 1 ? ORANGE : 'rgba(255,255,255,0.6)';
     if (target === label) colour = 'rgba(255,255,255,0.38)';
@@ -40,6 +41,9 @@ export function ThreadBar({ c }: { c: ChatController }): ReactNode {
       <ButtonBase
         data-testid={`thread-chip-${label === '' ? 'open' : label}`}
         data-current={mine ? 'true' : 'false'}
+        role="tab"
+        aria-selected={mine}
+        aria-label={name}
         onClick={() => {
           c.threads.tapChip(label).catch((e: unknown) => console.warn(`thread switch: ${String(e)}`));
         }}
@@ -57,9 +61,9 @@ export function ThreadBar({ c }: { c: ChatController }): ReactNode {
     );
   };
   return (
-    <Box data-testid="thread-bar" sx={{ display: 'flex', bgcolor: '#000', width: '100%' }}>
-      {chip('', 'lockOpen')}
-      {chip(PROTECTED, 'fingerprint')}
+    <Box data-testid="thread-bar" role="tablist" sx={{ display: 'flex', bgcolor: '#000', width: '100%' }}>
+      {chip('', 'lockOpen', AppLocalizations.t('thread_open', 'Hilo abierto'))}
+      {chip(PROTECTED, 'fingerprint', AppLocalizations.t('thread_protected', 'Hilo restringido'))}
     </Box>
   );
 }

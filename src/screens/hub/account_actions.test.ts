@@ -8,7 +8,7 @@ import { SessionStore } from '../../services/account/session_store';
 import { ApiService } from '../../services/central/api_service';
 import { makeUser, type ChatUser } from '../../testing/chat_fixture';
 import { withTestbed, type TestbedEnv } from '../../testing/testbed_env';
-import type { AccountDialogs, InviteItem } from './account_actions';
+import { userCodeLink, type AccountDialogs, type InviteItem } from './account_actions';
 import { HomeController, type HomePage } from './home_controller';
 import type { UpdateDialogs, UpdateOffer } from './update_flow';
 
@@ -33,6 +33,7 @@ function page(
     askPinPair: never('askPinPair'),
     showError: never('showError'),
     showQr: never('showQr'),
+    showLinkQr: never('showLinkQr'),
     withProgress: (work) => work(),
     openLoginAlone: () => undefined,
     ...parts,
@@ -129,6 +130,27 @@ describe('invitations, retention and the wallet', () => {
       })),
     });
     await expect.poll(() => env.platform.clipboard.text).toBe(codes[0]);
+  });
+
+  it("links the invitation QR and the own code's QR to the service's address, in the dialog with the text and a copy button", async () => {
+    const [code] = accountSettingsStore(env.tb.state)
+      .invites(user.id)
+      .map((i) => i.strCode);
+    const shown: string[][] = [];
+    const p = page({
+      showLinkQr: async (data, caption, title) => void shown.push([data, caption, title]),
+      account: { invites: async (_v, on) => on.qr(code!) },
+    });
+    await hub(p).account.showInvites();
+    const origin = new URL(AppConfig.apiBase).origin;
+    expect(shown).toEqual([[`${origin}/i.php?c=${code}`, 'Escanéalo para unirte a TAVESCO', 'Invitación']]);
+    // The build's service address, whatever address the app itself is served from.
+    AppConfig.configure({ apiBase: 'https://central.example.org/API_App' });
+    try {
+      expect(userCodeLink('U7K2')).toBe('https://central.example.org/u.php?c=U7K2');
+    } finally {
+      AppConfig.configure({ apiBase: `${origin}/API_App` });
+    }
   });
 
   it('opens on the stored retention and saves the chosen one; a value outside the four is sent back unchanged', async () => {

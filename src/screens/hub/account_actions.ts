@@ -47,6 +47,11 @@ export function serviceOrigin(): string {
   }
 }
 
+/** The link of the own user code, which the "my QR" code holds: the service's address, "/u.php?c=" and the code. */
+export function userCodeLink(code: string): string {
+  return `${serviceOrigin()}/u.php?c=${code}`;
+}
+
 /** The retention rows, in the order they are offered. */
 export function retentionRows(): RadioRow[] {
   return [
@@ -132,7 +137,7 @@ export class AccountActions {
       {
         copy: (code) => void this.copyCode(code),
         qr: (code) =>
-          void this.hub.page.showQr(
+          void this.hub.page.showLinkQr(
             `${serviceOrigin()}/i.php?c=${code}`,
             t('invite_qr_scan', 'Escanéalo para unirte a TAVESCO'),
             t('invites_title', 'Invitación'),

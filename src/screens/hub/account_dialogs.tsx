@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import type { AccountDialogs, InviteItem, RadioRow } from './account_actions';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -134,8 +135,8 @@ function InvitesDialog(props: {
         </Typography>
         {props.items.map((i, n) => (
           <Box key={n} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }} data-testid="invite-row">
-            <span aria-hidden style={{ color: i.blnUsed ? '#9e9e9e' : '#000' }}>
-              {i.blnUsed ? '✓' : '🎁'}
+            <span style={{ color: i.blnUsed ? '#9e9e9e' : '#000', display: 'flex' }}>
+              <AppIcon name={i.blnUsed ? 'check' : 'gift'} size={20} />
             </span>
             <Box sx={{ flex: 1 }}>
               <Typography
@@ -157,11 +158,11 @@ function InvitesDialog(props: {
               <>
                 <Tooltip title="QR">
                   <IconButton size="small" aria-label="QR" onClick={() => props.qr(i.strCode)}>
-                    ▦
+                    <AppIcon name="qr" size={20} />
                   </IconButton>
                 </Tooltip>
                 <IconButton size="small" aria-label={t('copy', 'Copiar')} onClick={() => props.copy(i.strCode)}>
-                  ⧉
+                  <AppIcon name="copy" size={20} />
                 </IconButton>
               </>
             ) : null}
@@ -185,17 +186,17 @@ function WalletSheet(props: {
   return (
     <Box sx={{ p: 2 }} data-testid="wallet-sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <span aria-hidden>👛</span>
+        <AppIcon name="wallet" />
         <Typography sx={{ flex: 1, fontWeight: 700 }}>Wallet</Typography>
         <IconButton aria-label={t('close', 'Cerrar')} onClick={props.close}>
-          ✕
+          <AppIcon name="close" />
         </IconButton>
       </Box>
       <Typography sx={{ fontSize: 32, fontWeight: 700 }} data-testid="wallet-balance">
         {props.balance.toFixed(2)} <span style={{ fontSize: 16, fontWeight: 400 }}>{t('wallet_unit', 'tokens')}</span>
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, bgcolor: 'grey.100', p: 1.5, borderRadius: 1, my: 1 }}>
-        <span aria-hidden>🌐</span>
+        <AppIcon name="web" size={20} color="#616161" />
         <Typography sx={{ fontSize: 13 }}>
           {t(
             'wallet_manage_web',
@@ -208,20 +209,20 @@ function WalletSheet(props: {
       <Divider />
       {[
         {
-          icon: '✉',
+          icon: 'sms' as const,
           title: t('wallet_sms', 'SMS enviados'),
           sub: t('wallet_sms_cost', 'Tienen coste; se descuentan del wallet'),
           n: props.smsCount,
         },
         {
-          icon: '✔',
+          icon: 'checkCircle' as const,
           title: t('cert_docs', 'Documentos certificados'),
           sub: t('cert_price', 'Certificar en blockchain: 0,10 tokens por documento'),
           n: props.certCount,
         },
       ].map((r) => (
         <Box key={r.title} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
-          <span aria-hidden>{r.icon}</span>
+          <AppIcon name={r.icon} />
           <Box sx={{ flex: 1 }}>
             <Typography>{r.title}</Typography>
             <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{r.sub}</Typography>

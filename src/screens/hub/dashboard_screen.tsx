@@ -23,6 +23,8 @@ import { useSession } from '../../ui/use_session';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
 import { showQrDialog } from '../../widgets/qr_dialog';
+import { userCodeLink } from './account_actions';
+import { AppIcon } from '../../widgets/app_icons';
 import type { HomeController } from './home_controller';
 
 const t = AppLocalizations.t;
@@ -30,11 +32,6 @@ const t = AppLocalizations.t;
 /** The key UID as the tile shows it: whole up to 10 characters, else its first 10 and "…". */
 export function shortUid(uid: string): string {
   return uid.length > 10 ? uid.slice(0, 10) + '…' : uid;
-}
-
-/** The web address that the user-code QR and link point to. */
-function webBase(): string {
-  return typeof location !== 'undefined' ? location.origin : '';
 }
 
 /** The dashboard: profile, preferences, tests, custody, wallet, wipe, keys, version. Its data is the hub's. */
@@ -95,7 +92,7 @@ export function DashboardScreen(props: {
               placeItems: 'center',
             }}
           >
-            ✎
+            <AppIcon name="edit" size={14} />
           </Box>
         </Box>
         <Typography sx={{ fontWeight: 700 }}>{fullName || '@' + nick}</Typography>
@@ -106,8 +103,9 @@ export function DashboardScreen(props: {
             variant="outlined"
             sx={{ fontFamily: 'monospace', fontWeight: 700, letterSpacing: 3 }}
             onClick={() => void c.copyPlain(code, t('user_code_copied', 'Codigo copiado'))}
+            endIcon={<AppIcon name="copy" size={18} />}
           >
-            {code} ⧉
+            {code}
           </Button>
         ) : null}
       </Box>
@@ -174,7 +172,7 @@ export function DashboardScreen(props: {
           onClick={() =>
             asText(session.strUserCode) !== ''
               ? void showQrDialog(
-                  `${webBase()}/u.php?c=${asText(session.strUserCode)}`,
+                  userCodeLink(asText(session.strUserCode)),
                   t('my_qr_scan', 'Escanéalo con la cámara para añadirme'),
                   t('my_qr_title', 'Mi código QR'),
                 )
@@ -227,14 +225,14 @@ export function DashboardScreen(props: {
           <ListItemText primary={t('storage_title', 'Espacio')} />
         </ListItemButton>
         <ListItemButton data-testid="dash-wipe" onClick={closeThen(() => void c.defences.borradoEmergencia())}>
-          <span aria-hidden style={{ marginRight: 12 }}>
-            🔥
+          <span style={{ marginRight: 12, display: 'flex' }}>
+            <AppIcon name="fire" color="#c62828" />
           </span>
           <ListItemText sx={{ color: '#c62828' }} primary={t('panic_wipe', 'Borrado de emergencia')} />
         </ListItemButton>
         <ListItemButton data-testid="dash-keys" onClick={closeThen(onKeysPanel)}>
-          <span aria-hidden style={{ marginRight: 12, color: s.hasKeys ? '#2e7d32' : '#ef6c00' }}>
-            🔑
+          <span style={{ marginRight: 12, display: 'flex', color: s.hasKeys ? '#2e7d32' : '#ef6c00' }}>
+            <AppIcon name="key" />
           </span>
           <ListItemText
             primary={t('keys_panel', 'Claves')}
@@ -269,7 +267,10 @@ export function DashboardScreen(props: {
         ) : null}
         <Divider />
         <ListItem>
-          <ListItemText primary={`ⓘ ${t('version', 'Versión')} ${AppConfig.settings.version}`} />
+          <span style={{ marginRight: 12, display: 'flex' }}>
+            <AppIcon name="info" color="#757575" />
+          </span>
+          <ListItemText primary={`${t('version', 'Versión')} ${AppConfig.settings.version}`} />
         </ListItem>
         <Box sx={{ px: 2 }}>
           <Button
@@ -289,12 +290,12 @@ export function DashboardScreen(props: {
                 aria-label={t('copy', 'Copiar')}
                 onClick={() => void c.copyPlain(s.uid, t('copied', 'Copiado'))}
               >
-                ⧉
+                <AppIcon name="copy" />
               </IconButton>
             }
           >
-            <span aria-hidden style={{ marginRight: 12 }}>
-              ☝
+            <span style={{ marginRight: 12, display: 'flex' }}>
+              <AppIcon name="fingerprint" />
             </span>
             <ListItemText
               primary="UID / QVA"

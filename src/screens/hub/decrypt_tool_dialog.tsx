@@ -14,6 +14,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import type { FileRef, OpenedText } from '../../services/hub/envelope_tool_service';
 import type { DecryptToolController } from './decrypt_tool_controller';
 import { useClosedBy } from './send_tool_dialog';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -27,7 +28,7 @@ export function DecryptDialog({ c, close }: { c: DecryptToolController; close: (
         <Box sx={{ flex: 1 }}>{t('decrypt_text', '')}</Box>
         <Tooltip title={t('close', 'Cerrar')}>
           <IconButton aria-label={t('close', 'Cerrar')} onClick={() => c.close()}>
-            ✕
+            <AppIcon name="close" />
           </IconButton>
         </Tooltip>
       </DialogTitle>
@@ -99,8 +100,9 @@ export function DecryptedDialog(props: {
                 close();
                 props.download(file);
               }}
+              startIcon={<AppIcon name="download" size={20} />}
             >
-              ⬇ {t('download_file', '')}
+              {t('download_file', '')}
             </Button>
           </>
         ) : null}
@@ -109,7 +111,7 @@ export function DecryptedDialog(props: {
         <Button onClick={props.copy}>{t('copy_to_clipboard', '')}</Button>
         <Tooltip title={t('close', 'Cerrar')}>
           <IconButton aria-label={t('close', 'Cerrar')} data-testid="decrypted-close" onClick={close}>
-            ✕
+            <AppIcon name="close" />
           </IconButton>
         </Tooltip>
       </DialogActions>

@@ -168,6 +168,7 @@ export class DefenceActions {
       ),
       options: [
         ...(hasPanicPin ? [{ word: 'remove', label: t('panic_pin_remove', 'Quitar') }] : []),
+        { word: 'cancel', label: t('cancel', 'Cancelar') },
         { word: 'set', label: hasPanicPin ? t('pin_change', 'Cambiar') : t('save', 'Guardar') },
       ],
     });

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../../services/central/localization';
 import { BackButton } from '../../widgets/back_button';
 import { HelpController, MAX_QUESTION } from './help_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -84,7 +85,7 @@ export function HelpScreen(): ReactNode {
         <Tooltip title={t('help_send', 'Enviar')}>
           <span>
             <IconButton aria-label={t('help_send', 'Enviar')} data-testid="help-send" disabled={s.busy} onClick={send}>
-              ➤
+              <AppIcon name="send" />
             </IconButton>
           </span>
         </Tooltip>

@@ -6,6 +6,7 @@ import { FakeBiometrics } from '../../platform/testing/fake_biometrics';
 import { FakeFilePicker } from '../../platform/testing/fake_file_picker';
 import { FilePickerPort } from '../../platform/file_picker';
 import { DecoyService } from '../../services/account/decoy_service';
+import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
 import { PinService } from '../../services/account/pin_service';
 import { SessionService } from '../../services/account/session_service';
@@ -20,7 +21,7 @@ import { HomeController, type HomePage } from './home_controller';
 
 /** One dialog the controller opened, with what it showed. */
 interface Asked {
-  kind: 'confirm' | 'choose' | 'radio' | 'askText' | 'askPinPair' | 'error' | 'qr';
+  kind: 'confirm' | 'choose' | 'radio' | 'askText' | 'askPinPair' | 'error' | 'qr' | 'linkQr';
   title: string;
   text?: string;
   words?: string[];
@@ -73,7 +74,10 @@ class ScriptedPage implements HomePage {
   askText = (o: { title: string; text?: string }) => this.next({ kind: 'askText', title: o.title, text: o.text });
   askPinPair = (title: string) => this.next({ kind: 'askPinPair', title });
   showError = async (title: string, detail: string) => void this.asked.push({ kind: 'error', title, text: detail });
-  showQr = async (_d: string, _c: string, title: string) => void this.asked.push({ kind: 'qr', title });
+  showQr = async (_d: string, caption: string, title: string) =>
+    void this.asked.push({ kind: 'qr', title, text: caption });
+  showLinkQr = async (data: string, _c: string, title: string) =>
+    void this.asked.push({ kind: 'linkQr', title, text: data });
   withProgress = <T>(work: () => Promise<T>) => work();
   loginOpened = 0;
   openLoginAlone = () => void this.loginOpened++;
@@ -164,6 +168,25 @@ describe('a server key that is not this device’s', () => {
     expect(page.asked[0]?.text).toContain(CryptoService.uidOf(other).slice(0, 14));
     expect(serverKey()).toBe(replaced ? mine : other);
     expect(c.st.checkingKeys).toBe(false);
+  });
+
+  it('asks once for one server key the user keeps: later entries keep it silently, a new server key asks again', async () => {
+    await CryptoService.generateKeyPair(email);
+    const other = (await CryptoService.newKeyPair()).publicKey;
+    keyStore(env.tb.state).set(user.id, { strPublicKey: other, dtKeyCreated: '', intKeyChanges: 0 });
+    page.script = ['server'];
+    await hub().keys.ensureKeysOnEntry();
+    const before = registers();
+    for (let i = 0; i < 2; i++) await hub().keys.ensureKeysOnEntry();
+    expect(page.asked).toHaveLength(1);
+    expect([serverKey(), registers()]).toEqual([other, before]);
+    // Another device registers yet another key: that one is asked about.
+    const third = (await CryptoService.newKeyPair()).publicKey;
+    keyStore(env.tb.state).set(user.id, { strPublicKey: third, dtKeyCreated: '', intKeyChanges: 1 });
+    page.script = ['server'];
+    await hub().keys.ensureKeysOnEntry();
+    expect(page.asked).toHaveLength(2);
+    expect(page.asked[1]?.text).toContain(CryptoService.uidOf(third).slice(0, 14));
   });
 
   it('without a pair here, the keys-missing question comes first and "generate" registers a new pair', async () => {
@@ -318,6 +341,18 @@ describe('PIN rules', () => {
     expect(await PinService.check('5678')).toBe('panic');
   });
 
+  it.each([
+    ['with a panic PIN', true, ['remove', 'cancel', 'set']],
+    ['without one', false, ['cancel', 'set']],
+  ])('offers "Cancelar" in the panic-PIN explanation, %s; it changes nothing', async (_name, has, words) => {
+    if (!has) await PinService.clearPanicPin();
+    page.script = ['panic', 'cancel'];
+    await hub().defences.showPinConfig();
+    expect(page.asked[1]?.words).toEqual(words);
+    expect(page.asked).toHaveLength(2);
+    expect(await PinService.hasPanicPin()).toBe(has);
+  });
+
   it('checks length before equality, and equality case included', async () => {
     const c = hub();
     page.script = ['change', { pin: '12', repeat: '12' }];
@@ -372,7 +407,43 @@ describe('one session for every screen', () => {
   });
 });
 
+describe('the service host in the key texts', () => {
+  const host = () => new URL(AppConfig.apiBase).hostname;
+
+  it('names it where the security question is missing and in the key QR note', async () => {
+    await registeredPair();
+    const c = hub();
+    await c.keys.emailKeys();
+    await c.keys.showKeyQr();
+    expect(page.asked.map((a) => [a.kind, a.text])).toEqual([
+      [
+        'error',
+        `No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web (${host()}) y vuelve a intentarlo.`,
+      ],
+      [
+        'qr',
+        `Escanéalo desde ${host()} (Chat → Importar clave) para usar la MISMA cuenta en el ordenador. Es tu clave privada: hazlo solo en un equipo de confianza.`,
+      ],
+    ]);
+  });
+});
+
 describe('logout', () => {
+  it('shows the sign-in screen at once, while the notice channels are still being unregistered', async () => {
+    await registeredPair();
+    const record = env.tb.state.sessionRecord(user.account, user.token);
+    await SessionService.save(record);
+    SessionStore.set(record);
+    await env.platform.secureStore.set('qv_push_topic', 'qv_' + '0'.repeat(32));
+    env.tb.faults.set('chat/push-unregister', { kind: 'stall' });
+    const done = hub().logout();
+    await expect.poll(() => page.loginOpened).toBe(1);
+    expect(await SessionService.load()).toBeNull();
+    expect(SessionStore.get()).toBeNull();
+    env.tb.faults.clear('chat/push-unregister');
+    void done;
+  });
+
   it('forgets the session only: keys and PINs stay, the login screen is left alone', async () => {
     const pk = await registeredPair();
     await PinService.setPin('1234');

@@ -51,7 +51,10 @@ export interface HomePage {
   /** The two PIN fields of a new PIN, as typed; false when cancelled. */
   askPinPair(title: string): Promise<{ pin: string; repeat: string } | false>;
   showError(title: string, detail: string): Promise<void>;
+  /** The key QR: the code alone, never its text. */
   showQr(data: string, caption: string, title: string): Promise<void>;
+  /** The shared QR dialog of a link: the code, its caption, the link as text and a copy button. */
+  showLinkQr(data: string, caption: string, title: string): Promise<void>;
   /** Runs `work` behind a spinner that blocks the page. */
   withProgress<T>(work: () => Promise<T>): Promise<T>;
   /** The login screen as the only page. */
@@ -287,13 +290,14 @@ export class HomeController extends ScreenState<HomeState> {
 
   /**
    * Forgets the session (keys, PINs, settings and the store stay) and leaves the login screen
-   * alone. First both notice channels are unregistered with the old token, so the device
-   * is no longer woken for this account.
+   * alone at once. Both notice channels are unregistered with the old token in the
+   * background (each may wait for its server), so the device is no longer woken for this
+   * account; settles once that is done too.
    */
   async logout(): Promise<void> {
-    await PushService.logout(this.token);
     await SessionService.clear();
     SessionStore.set(null);
     if (this.page.isShown()) this.page.openLoginAlone();
+    await PushService.logout(this.token).catch(() => undefined);
   }
 }

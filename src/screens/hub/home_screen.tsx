@@ -34,6 +34,8 @@ import { AccountDialogViews, chooseRadio } from './account_dialogs';
 import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
 import { HubDialogs } from './hub_dialogs';
+import { showQrDialog } from '../../widgets/qr_dialog';
+import { AppIcon } from '../../widgets/app_icons';
 import { KeysPanel } from './keys_panel';
 import { OptionsScreen, type OpcionMenu } from './option_pages';
 import { UpdateDialogViews } from './update_dialogs';
@@ -97,6 +99,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       askPinPair: HubDialogs.askPinPair,
       showError: HubDialogs.showError,
       showQr: HubDialogs.showKeyQr,
+      showLinkQr: showQrDialog,
       withProgress: HubDialogs.withProgress,
       openLoginAlone: () => void nav.removeAllAndPush(() => <LoginScreen />),
     };
@@ -140,21 +143,21 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
 
   const defences: OpcionMenu[] = [
     {
-      icon: '🔢',
+      icon: 'dialpad',
       title: t('pin_set_title', 'Establecer PIN'),
       subtitle: t('defenses_pin_d', 'Cuatro caracteres para abrir la app.'),
       onTap: () => void c.defences.showPinConfig(),
       testId: 'opt-pin',
     },
     {
-      icon: '🙈',
+      icon: 'hiddenEye',
       title: t('decoy_title', 'Pantalla señuelo'),
       subtitle: t('defenses_decoy_d', 'Lo que se ve si alguien te obliga a enseñar el movil.'),
       onTap: () => void c.defences.showDecoyConfig(),
       testId: 'opt-decoy',
     },
     {
-      icon: '🔔',
+      icon: 'bellRinging',
       title: t('alerts_title', 'Como recibir avisos'),
       subtitle: t('defenses_alerts_d', 'Que te avise sin enseñar quien escribe ni que dice.'),
       onTap: () => void c.defences.showNoticeMode(),
@@ -163,21 +166,21 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   ];
   const stored: OpcionMenu[] = [
     {
-      icon: '📁',
+      icon: 'folderSpecial',
       title: t('private_files_title', 'Ficheros guardados'),
       subtitle: t('stored_files_d', 'Lo que has recibido y guardado en este movil.'),
       onTap: () => push(() => <PrivateFilesScreen />),
       testId: 'opt-saved-files',
     },
     {
-      icon: '☁',
+      icon: 'cloudUpload',
       title: t('backup_paid_title', 'Copia de seguridad'),
       subtitle: t('stored_backup_d', 'Tu copia cifrada, para volver a tenerlo todo en otro movil.'),
       onTap: openBackup,
       testId: 'opt-backup',
     },
     {
-      icon: '⏳',
+      icon: 'autoDelete',
       title: t('msg_retention_title', 'Retenidos'),
       subtitle: t('stored_retention_d', 'Cuanto tiempo se conservan los mensajes antes de borrarse solos.'),
       onTap: () => void c.account.showRetentionDialog(),
@@ -186,14 +189,14 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
   ];
   const crypto: OpcionMenu[] = [
     {
-      icon: '✉',
+      icon: 'encryption',
       title: t('encrypted_message', 'Mensaje cifrado'),
       subtitle: t('crypto_tools_encrypt_d', 'Convertir un texto en un sobre que solo abre su destinatario.'),
       onTap: () => tools.openSend(),
       testId: 'opt-encrypt',
     },
     {
-      icon: '🔓',
+      icon: 'lockOpen',
       title: t('decrypt', 'Descifrar'),
       subtitle: t('crypto_tools_decrypt_d', 'Abrir un sobre que te han enviado.'),
       onTap: () => tools.openDecrypt(),
@@ -212,7 +215,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             data-testid="hub-menu"
             onClick={() => setDrawer(true)}
           >
-            ☰
+            <AppIcon name="menu" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, letterSpacing: 6, fontWeight: 700 }}>
             TAVESCO
@@ -225,7 +228,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
                 aria-label={t('generate_keys', 'Generar claves')}
                 onClick={() => void c.keys.generateAndUploadKeys()}
               >
-                🔑
+                <AppIcon name="key" />
               </IconButton>
             </Tooltip>
           ) : null}
@@ -235,7 +238,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             data-testid="hub-logout"
             onClick={() => void c.logout()}
           >
-            ⎋
+            <AppIcon name="logout" />
           </IconButton>
         </Toolbar>
       </AppBar>
@@ -253,8 +256,12 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
               </Typography>
             </>
           ) : !s.hasKeys ? (
-            <Typography sx={{ color: '#ef6c00', fontSize: 13 }} data-testid="hub-no-keys">
-              ⚠ {t('no_keys_warning', 'Este dispositivo no tiene claves')}
+            <Typography
+              sx={{ color: '#ef6c00', fontSize: 13, display: 'flex', alignItems: 'center', gap: 0.5 }}
+              data-testid="hub-no-keys"
+            >
+              <AppIcon name="warning" size={16} />
+              {t('no_keys_warning', 'Este dispositivo no tiene claves')}
             </Typography>
           ) : null}
         </Box>
@@ -265,8 +272,9 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             sx={{ mt: 1, bgcolor: '#000' }}
             data-testid="hub-generate"
             onClick={() => void c.keys.generateAndUploadKeys()}
+            startIcon={<AppIcon name="key" />}
           >
-            🔑 {t('generate_keys', 'Generar claves')}
+            {t('generate_keys', 'Generar claves')}
           </Button>
         ) : null}
       </Box>
@@ -284,7 +292,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             const destroyed = m.dtDestroyed !== undefined && m.dtDestroyed !== null;
             return (
               <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
-                <span aria-hidden>{destroyed ? '🗑' : '🔒'}</span>
+                <AppIcon name={destroyed ? 'delete' : 'lock'} color={destroyed ? '#c62828' : '#000'} />
                 <ListItemText
                   primary={asText(m.strSenderEmail) || t('unknown_sender', 'Remitente desconocido')}
                   secondary={asText(m.strMsgId)}
@@ -327,7 +335,10 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             >
               {t('chat', 'Conversaciones')}
             </ListItemButton>
-            <ListItemButton onClick={go(() => options(t('crypto_tools_title', 'Cifrar'), crypto))}>
+            <ListItemButton
+              data-testid="drawer-crypto"
+              onClick={go(() => options(t('crypto_tools_title', 'Cifrar'), crypto))}
+            >
               {t('crypto_tools_title', 'Cifrar')}
             </ListItemButton>
             <Divider />

@@ -13,6 +13,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import { PinField } from '../../widgets/pin_field';
 import { QrImage } from '../../widgets/qr_dialog';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -114,8 +115,12 @@ export const HubDialogs = {
     };
     await Overlays.dialog<void>((close) => (
       <>
-        <DialogTitle sx={{ color: '#c62828' }} data-testid="hub-error-title">
-          ⚠ {title}
+        <DialogTitle
+          sx={{ color: '#c62828', display: 'flex', alignItems: 'center', gap: 1 }}
+          data-testid="hub-error-title"
+        >
+          <AppIcon name="error" />
+          {title}
         </DialogTitle>
         {detail !== '' ? (
           <DialogContent>

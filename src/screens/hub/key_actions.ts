@@ -6,6 +6,7 @@ import { AppLocalizations } from '../../services/central/localization';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { PrekeyService } from '../../services/e2e/prekey_service';
+import { EnvelopeDeliveryService } from '../../services/hub/envelope_delivery_service';
 import { KeyLifecycleService, type StagedPair } from '../../services/hub/key_lifecycle_service';
 import type { HomeController } from './home_controller';
 
@@ -29,9 +30,13 @@ export class KeyActions {
     return this.hub.token;
   }
 
-  /** Registers the device's own pair unless the user keeps a different key the server holds. */
+  /**
+   * Registers the device's own pair unless the user keeps a different key the server holds.
+   * A server key the user already chose to keep is kept without asking again.
+   */
   private async registerOwn(publicKey: string): Promise<boolean> {
     const conflict = await KeyLifecycleService.serverKeyConflict(this.token, this.hub.email, publicKey);
+    if (conflict !== null && conflict === (await KeyLifecycleService.keptServerKey(this.hub.email))) return false;
     if (conflict !== null && !(await this.keepDeviceKey(conflict, publicKey))) return false;
     await CryptoService.registerKey(this.token, publicKey);
     return true;
@@ -60,6 +65,7 @@ export class KeyActions {
         { word: 'device', label: t('key_conflict_keep_device', 'Usar esta') },
       ],
     });
+    if (word === 'server') await KeyLifecycleService.keepServerKey(this.hub.email, serverKey);
     return word === 'device';
   }
 
@@ -268,9 +274,12 @@ export class KeyActions {
     if (data.blnConfigured !== true) {
       await this.hub._showErrorDialog(
         title,
-        t(
-          'secq_not_set',
-          'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web y vuelve a intentarlo.',
+        AppLocalizations.fmt(
+          t(
+            'secq_not_set',
+            'No tienes pregunta de seguridad. Configúrala en el panel entrando desde la web (%s) y vuelve a intentarlo.',
+          ),
+          EnvelopeDeliveryService.serviceHost(),
         ),
       );
       return;
@@ -315,9 +324,12 @@ export class KeyActions {
     if (!this.hub.page.isShown()) return;
     await this.hub.page.showQr(
       blob,
-      t(
-        'keyqr_body',
-        'Escanéalo desde la web (Chat → Importar clave) para usar la MISMA cuenta en el ordenador. Es tu clave privada: hazlo solo en un equipo de confianza.',
+      AppLocalizations.fmt(
+        t(
+          'keyqr_body',
+          'Escanéalo desde %s (Chat → Importar clave) para usar la MISMA cuenta en el ordenador. Es tu clave privada: hazlo solo en un equipo de confianza.',
+        ),
+        EnvelopeDeliveryService.serviceHost(),
       ),
       t('keyqr_title', 'QR de tu clave (para la web)'),
     );

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import type { HomeController } from './home_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -58,8 +59,8 @@ export const KeysPanel = {
     const chosen = await Overlays.sheet<string>((close) => (
       <Box data-testid="keys-panel" sx={{ pb: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-          <span style={{ color: has ? '#2e7d32' : '#ef6c00', fontSize: 24 }} aria-hidden>
-            🔑
+          <span style={{ color: has ? '#2e7d32' : '#ef6c00', display: 'flex' }}>
+            <AppIcon name="key" />
           </span>
           <Box sx={{ flex: 1 }}>
             <Typography sx={{ fontWeight: 700 }}>{t('keys_panel', 'Claves')}</Typography>
@@ -68,7 +69,7 @@ export const KeysPanel = {
             </Typography>
           </Box>
           <IconButton aria-label={t('close', 'Cerrar')} onClick={() => close(false)}>
-            ✕
+            <AppIcon name="close" />
           </IconButton>
         </Box>
         <Divider />

@@ -6,11 +6,12 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { usePage } from '../../ui/navigator';
+import { AppIcon, type AppIconName } from '../../widgets/app_icons';
 import { BackButton } from '../../widgets/back_button';
 
 /** One row of an option page. */
 export interface OpcionMenu {
-  icon: string;
+  icon: AppIconName;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -47,14 +48,12 @@ export function OptionsScreen({ title, rows }: { title: string; rows: OpcionMenu
               }}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
             >
-              <Typography sx={{ fontSize: 32 }} aria-hidden>
-                {r.icon}
-              </Typography>
+              <AppIcon name={r.icon} size={36} />
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontWeight: 700 }}>{r.title}</Typography>
                 <Typography sx={{ fontSize: 13, color: 'grey.700' }}>{r.subtitle}</Typography>
               </Box>
-              <Typography aria-hidden>›</Typography>
+              <AppIcon name="chevronRight" color="#9e9e9e" />
             </CardActionArea>
           </Card>
         ))}

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../../services/central/localization';
 import { envelopePreview, type ResultController } from './result_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -21,7 +22,7 @@ export function ResultDialog({ c, close }: { c: ResultController; close: () => v
       disabled={s.sending}
       data-testid={`result-${id}`}
       onClick={() => void run()}
-      startIcon={<span aria-hidden>{icon}</span>}
+      startIcon={icon}
       sx={dark ? { bgcolor: '#000' } : undefined}
     >
       {label}
@@ -34,16 +35,16 @@ export function ResultDialog({ c, close }: { c: ResultController; close: () => v
         <Box sx={{ p: 1, border: '1px solid #ccc', bgcolor: '#f5f5f5', fontFamily: 'monospace', fontSize: 12 }}>
           {envelopePreview(c.ciphertext)}
         </Box>
-        {way('copy', '📋', t('copy_to_clipboard', ''), () => c.copy())}
+        {way('copy', <AppIcon name="clipboard" size={20} />, t('copy_to_clipboard', ''), () => c.copy())}
         {way(
           'email',
-          s.sending ? <CircularProgress size={12} sx={{ color: '#fff' }} /> : '✉',
+          s.sending ? <CircularProgress size={12} sx={{ color: '#fff' }} /> : <AppIcon name="mail" size={20} />,
           t('send_by_email', ''),
           () => c.email(),
           true,
         )}
-        {way('sms', '💬', t('send_by_sms', ''), () => c.sms())}
-        {way('chat', '🗨', t('send_by_chat', ''), () => c.chat())}
+        {way('sms', <AppIcon name="sms" size={20} />, t('send_by_sms', ''), () => c.sms())}
+        {way('chat', <AppIcon name="chat" size={20} />, t('send_by_chat', ''), () => c.chat())}
         <Box sx={{ display: 'flex', gap: 1, p: 1, bgcolor: '#fff8e1', border: '1px solid #ffca28' }}>
           <span aria-hidden>ℹ</span>
           <Typography sx={{ fontSize: 13 }}>{t('app_only_notice', '')}</Typography>
@@ -61,7 +62,7 @@ export function ResultDialog({ c, close }: { c: ResultController; close: () => v
               color: s.good ? '#2e7d32' : '#c62828',
             }}
           >
-            <span aria-hidden>{s.good ? '✔' : '⚠'}</span>
+            <AppIcon name={s.good ? 'checkCircle' : 'warning'} size={20} />
             <Typography sx={{ flex: 1, userSelect: 'text', wordBreak: 'break-word', fontSize: 13 }}>
               {s.line}
             </Typography>

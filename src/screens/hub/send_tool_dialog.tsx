@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { DeviceContact } from '../../platform/contacts';
 import { AppLocalizations } from '../../services/central/localization';
 import type { SendToolController } from './send_tool_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -66,7 +67,7 @@ export function SendToolDialog({ c, close }: { c: SendToolController; close: () 
           {email && c.contactsOffered ? (
             <Tooltip title={t('select_contacts', '')}>
               <IconButton aria-label={t('select_contacts', '')} onClick={() => void c.pickContact()}>
-                👤
+                <AppIcon name="contacts" />
               </IconButton>
             </Tooltip>
           ) : null}
@@ -77,8 +78,12 @@ export function SendToolDialog({ c, close }: { c: SendToolController; close: () 
             <Typography sx={{ fontSize: 13 }}>{t('searching_key', '')}</Typography>
           </Box>
         ) : s.lookup === 'no' && s.recipient !== '' ? (
-          <Typography sx={{ color: '#c62828', fontSize: 13 }} data-testid="send-no-key">
-            ⚠ {t('key_not_found', '')}
+          <Typography
+            sx={{ color: '#c62828', fontSize: 13, display: 'flex', alignItems: 'center', gap: 0.5 }}
+            data-testid="send-no-key"
+          >
+            <AppIcon name="warning" size={16} />
+            {t('key_not_found', '')}
           </Typography>
         ) : null}
         <TextField
@@ -91,17 +96,22 @@ export function SendToolDialog({ c, close }: { c: SendToolController; close: () 
           onChange={(e) => c.setMessage(e.target.value)}
           slotProps={{ htmlInput: { 'data-testid': 'send-message', maxLength: 1024 } }}
         />
-        <Button variant="outlined" data-testid="send-attach" onClick={() => void c.attach()}>
-          📎 {t('attach_file', '')}
+        <Button
+          variant="outlined"
+          data-testid="send-attach"
+          onClick={() => void c.attach()}
+          startIcon={<AppIcon name="attach" size={20} />}
+        >
+          {t('attach_file', '')}
         </Button>
         {s.attachment !== null ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="send-attachment">
-            <span aria-hidden>📄</span>
+            <AppIcon name="file" />
             <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
               {s.attachment.name}
             </Typography>
             <IconButton aria-label={t('remove_attachment', '')} onClick={() => c.removeAttachment()}>
-              ✕
+              <AppIcon name="close" />
             </IconButton>
           </Box>
         ) : null}

@@ -12,6 +12,7 @@ import { ClipboardPort } from '../../platform/clipboard';
 import { AppLocalizations } from '../../services/central/localization';
 import { Overlays } from '../../ui/overlays';
 import { shortFingerprint, type UpdateDialogs, type UpdateOffer } from './update_flow';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -31,7 +32,7 @@ function Huella({ label, value }: { label: string; value: string }): ReactNode {
       <Typography sx={{ fontFamily: 'monospace', fontSize: 12, flex: 1 }}>{shortFingerprint(value)}</Typography>
       <Tooltip title={t('copy', 'Copiar')}>
         <IconButton size="small" aria-label={t('copy', 'Copiar')} onClick={() => void copy()}>
-          ⧉
+          <AppIcon name="copy" size={20} />
         </IconButton>
       </Tooltip>
     </Box>
@@ -145,7 +146,10 @@ export const UpdateDialogViews: UpdateDialogs = {
   verified: async () =>
     (await Overlays.dialog<boolean>((close) => (
       <>
-        <DialogTitle sx={{ color: '#2e7d32' }}>✔ {t('update_verified_t', 'Descarga verificada')}</DialogTitle>
+        <DialogTitle sx={{ color: '#2e7d32', display: 'flex', alignItems: 'center', gap: 1 }}>
+          <AppIcon name="checkCircle" />
+          {t('update_verified_t', 'Descarga verificada')}
+        </DialogTitle>
         <DialogContent>
           <Typography>
             {t(
@@ -167,10 +171,12 @@ export const UpdateDialogViews: UpdateDialogs = {
     const bad = error === 'no_coincide';
     await Overlays.dialog<void>((close) => (
       <>
-        <DialogTitle sx={{ color: '#c62828' }} data-testid="update-failed">
-          {bad
-            ? '⛨ ' + t('update_bad_t', 'La descarga NO es de fiar')
-            : '⚠ ' + t('update_fail_t', 'No se pudo descargar')}
+        <DialogTitle
+          sx={{ color: '#c62828', display: 'flex', alignItems: 'center', gap: 1 }}
+          data-testid="update-failed"
+        >
+          <AppIcon name={bad ? 'shield' : 'warning'} />
+          {bad ? t('update_bad_t', 'La descarga NO es de fiar') : t('update_fail_t', 'No se pudo descargar')}
         </DialogTitle>
         <DialogContent>
           <Typography>

@@ -122,6 +122,8 @@ describe('sending a text', () => {
     ctl.setComposer('dos');
     await ctl.send();
     expect(ctl.st.messages.map((m) => m.intId)).toEqual([-1, -2]);
+    // Each echo carries the phone's local time, without a zone designator.
+    for (const m of ctl.st.messages) expect(m.dtCreated).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(ctl.st.failed).toEqual([-1, -2]);
     expect(page.snacks).toEqual(['Error al enviar: E_FULL', 'Error al enviar: E_FULL']);
   });

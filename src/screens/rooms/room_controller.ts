@@ -13,7 +13,7 @@ import {
 } from '../../services/rooms/room_service';
 import type { RoomNode } from '../../services/rooms/room_files';
 import { ScreenState } from '../../ui/screen_state';
-import { fmtRoomTime, parseIsoMs } from './room_time';
+import { fmtRoomTime, localIso, parseIsoMs } from './room_time';
 
 const t = AppLocalizations.t;
 
@@ -25,7 +25,8 @@ export const ROOM_SYNC_MS = 3000;
 /** What the room controller needs of its page. */
 export interface RoomPage {
   isShown(): boolean;
-  snack(text: string): void;
+  /** `passing`: a word on work under way, which the next snack replaces at once. */
+  snack(text: string, passing?: boolean): void;
   scrollToBottom(): void;
   /** Closes the room screen with a result (true after leaving or deleting the room). */
   close(result: boolean): void;
@@ -115,8 +116,8 @@ export class RoomController extends ScreenState<RoomViewState> {
     if (this.shown()) this.patch(p);
   }
 
-  snack(text: string): void {
-    if (this.shown()) this.page.snack(text);
+  snack(text: string, passing = false): void {
+    if (this.shown()) this.page.snack(text, passing);
   }
 
   /** Starts the room's loads and its 3 s sync; a start after `dispose` (a remount) starts afresh. */
@@ -230,13 +231,13 @@ export class RoomController extends ScreenState<RoomViewState> {
     if (Object.keys(found).length > 0) this.set({ plain: { ...this.st.plain, ...found } });
   }
 
-  /** Appends an own echo (its time in UTC with "Z") and scrolls to it. */
+  /** Appends an own echo (its time the phone's local time, without a zone) and scrolls to it. */
   addEcho(fields: JsonMap, plain?: string): RoomMessage {
     const echo: RoomMessage = {
       intId: this.tempId(),
       intRoomId: this.roomId,
       intSenderId: this.myId,
-      dtCreated: new Date(Platform.clock.now()).toISOString(),
+      dtCreated: localIso(Platform.clock.now()),
       ...fields,
     };
     const id = asInt(echo.intId);

@@ -88,7 +88,7 @@ export async function openRoomFile(c: RoomController, page: RoomFilesPage, row: 
     c.snack(t('decrypting', 'descifrando…'));
     return;
   }
-  c.snack(t('downloading_file', 'Descargando fichero…'));
+  c.snack(t('downloading_file', 'Descargando fichero…'), true);
   let text: string;
   try {
     text = await CryptoService.decrypt(envelope);

@@ -26,6 +26,7 @@ import { openRoomFile, sendRoomFile, type RoomFilesPage } from './room_files_flo
 import { GroupDisc, RoomIcon } from './room_icons';
 import { confirmRoomAction, InviteDialog, showMembers } from './room_members_sheet';
 import { SavedFilesService } from '../../services/account_data/saved_files_service';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -84,7 +85,13 @@ function Bubble({ c, row, onFile }: { c: RoomController; row: RoomMessage; onFil
           </Typography>
         )}
         <Typography sx={{ fontSize: 11, opacity: 0.7, textAlign: 'right' }}>
-          {failed ? `⚠ ${t('send_error', 'Error al enviar')} · ` : ''}
+          {failed ? (
+            <>
+              <AppIcon name="warning" size={12} /> {`${t('send_error', 'Error al enviar')} · `}
+            </>
+          ) : (
+            ''
+          )}
           {c.timeLabel(row)}
         </Typography>
       </Box>
@@ -109,7 +116,7 @@ export function RoomScreen({
     () =>
       new RoomController(token, session, room, {
         isShown: () => page.isShown(),
-        snack: (text) => Overlays.snack(text),
+        snack: (text, passing) => (passing ? Overlays.passingSnack(text) : Overlays.snack(text)),
         scrollToBottom: () =>
           void setTimeout(
             () => listRef.current?.scrollTo({ top: listRef.current.scrollHeight, behavior: 'smooth' }),

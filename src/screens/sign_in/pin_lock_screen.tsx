@@ -11,6 +11,7 @@ import { PinField } from '../../widgets/pin_field';
 import { ChatListScreen } from '../chat_list/chat_list_screen';
 import { LoginScreen } from './login_screen';
 import { PinLockController } from './pin_lock_controller';
+import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
@@ -53,9 +54,9 @@ export function PinLockScreen(props: { token: string; session: SessionRecord; re
       data-testid="pin-lock"
       sx={{ maxWidth: 360, mx: 'auto', px: 3, py: 8, textAlign: 'center', display: 'grid', gap: 2 }}
     >
-      <Typography sx={{ fontSize: 56 }} aria-hidden>
-        🔒
-      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <AppIcon name="lock" size={56} />
+      </Box>
       <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
         {t('pin_enter_title', 'Introduce tu PIN')}
       </Typography>

@@ -38,4 +38,34 @@ describe('SavedFilesService.save', () => {
     expect(new TextDecoder().decode(await SavedFilesService.read('notas.zip'))).toBe('primera versión');
     expect(new TextDecoder().decode(await SavedFilesService.read('notas (1).zip'))).toBe('segunda versión');
   });
+
+  it('keeps a file once: the same bytes under the same name, or one of its numbered names, are that copy', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const steps: [string, string, string][] = [
+      ['factura.pdf', 'uno', 'factura.pdf'],
+      ['factura.pdf', 'uno', 'factura.pdf'],
+      ['factura.pdf', 'dos', 'factura (1).pdf'],
+      ['factura.pdf', 'dos', 'factura (1).pdf'],
+      // Same length, other bytes: a new copy.
+      ['factura.pdf', 'tre', 'factura (2).pdf'],
+      ['factura.pdf', 'uno', 'factura.pdf'],
+      // The cleaned name is the name compared.
+      ['fact:ura.pdf', 'uno', 'fact_ura.pdf'],
+      ['fact/ura.pdf', 'uno', 'fact_ura.pdf'],
+      // Same bytes under another name's family are another file.
+      ['otra.pdf', 'uno', 'otra.pdf'],
+    ];
+    for (const [name, text, kept] of steps) expect(await SavedFilesService.save(name, enc(text))).toBe(kept);
+    expect((await tp.files.list(SAVED_FILES_DIR)).sort()).toEqual(
+      ['fact_ura.pdf', 'factura (1).pdf', 'factura (2).pdf', 'factura.pdf', 'otra.pdf'].sort(),
+    );
+  });
+
+  it('writes a new copy when the kept one of the same name cannot be opened', async () => {
+    const bytes = new TextEncoder().encode('uno');
+    await tp.files.mkdirs(SAVED_FILES_DIR);
+    // Not sealed, of the size a sealed copy of these bytes would have.
+    await tp.files.writeBytes(`${SAVED_FILES_DIR}/informe.zip`, new Uint8Array(3 + 32));
+    expect(await SavedFilesService.save('informe.zip', bytes)).toBe('informe (1).zip');
+  });
 });

@@ -18,11 +18,6 @@ export interface SavedFile {
 /** Longest kept name, in characters, extension included. */
 export const SAVED_NAME_MAX = FILE_NAME_MAX;
 
-function splitExt(name: string): { stem: string; ext: string } {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
-}
-
 /** A file name as kept in the folder: the one cleaning rule of every file name the app writes. */
 export const savedName = cleanFileName;
 
@@ -33,12 +28,29 @@ export const savedName = cleanFileName;
 export function savedFileName(name: string, taken: ReadonlySet<string>): string {
   const clean = savedName(name);
   if (!taken.has(clean)) return clean;
-  const { stem, ext } = splitExt(clean);
   for (let i = 1; ; i++) {
-    const suffix = ` (${i})${ext}`;
-    const candidate = [...stem].slice(0, Math.max(1, SAVED_NAME_MAX - [...suffix].length)).join('') + suffix;
+    const candidate = numberedName(clean, i);
     if (!taken.has(candidate)) return candidate;
   }
+}
+
+/** The kept names of one file name's family: its cleaned name, then "name (n).ext" by n. */
+export function namesOfFamily(name: string, kept: readonly string[]): string[] {
+  const clean = savedName(name);
+  const family: { name: string; n: number }[] = [];
+  for (const k of kept) {
+    if (k === clean) family.push({ name: k, n: 0 });
+    const m = / \((\d+)\)(\.[^.]*)?$/.exec(k);
+    const n = m ? Number(m[1]) : 0;
+    if (n >= 1 && numberedName(clean, n) === k) family.push({ name: k, n });
+  }
+  return family.sort((a, b) => a.n - b.n).map((f) => f.name);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The first of "name.ext", "name (1).ext", "name (2).ext"... that `taken` does not claim; `name` is a cleaned name. */
@@ -68,11 +80,26 @@ export class SavedFilesService {
     return `${SAVED_FILES_DIR}/${name}`;
   }
 
-  /** Keeps a file sealed, never replacing one already kept; gives the name it is kept under. */
+  /**
+   * Keeps a file sealed and gives the name it is kept under. A copy of the same name (or one
+   * of its "name (n)" forms) holding the same bytes is that name, and nothing is written; a
+   * different file never replaces a kept one but takes the next free "name (n)".
+   */
   static async save(name: string, bytes: Uint8Array): Promise<string> {
-    await Platform.files.mkdirs(SAVED_FILES_DIR);
-    const kept = savedFileName(name, new Set(await Platform.files.list(SAVED_FILES_DIR)));
-    await Platform.files.writeBytes(SavedFilesService.path(kept), await ArchiveService.sealBytes(bytes));
+    const files = Platform.files;
+    await files.mkdirs(SAVED_FILES_DIR);
+    const names = await files.list(SAVED_FILES_DIR);
+    for (const k of namesOfFamily(name, names)) {
+      const st = await files.stat(`${SAVED_FILES_DIR}/${k}`);
+      if (!st?.isFile || st.size - SEAL_OVERHEAD !== bytes.length) continue;
+      try {
+        if (sameBytes(await SavedFilesService.read(k), bytes)) return k;
+      } catch {
+        // A copy that cannot be opened is no copy of this file.
+      }
+    }
+    const kept = savedFileName(name, new Set(names));
+    await files.writeBytes(SavedFilesService.path(kept), await ArchiveService.sealBytes(bytes));
     return kept;
   }
 

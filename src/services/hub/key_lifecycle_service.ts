@@ -6,6 +6,9 @@ import type { ApiReply } from '../central/api_service';
 import { ApiService } from '../central/api_service';
 import { CryptoService, type GeneratedKeyPair } from '../e2e/crypto_service';
 
+/** Secure-store key prefix (then the account e-mail) of the server key the user chose to keep. */
+const KEPT_SERVER_KEY = 'qv_kept_server_key_';
+
 /** How long a copied key stays on the clipboard. */
 export const CLIPBOARD_WIPE_MS = 60_000;
 
@@ -59,6 +62,24 @@ export class KeyLifecycleService {
     return server === device ? null : server;
   }
 
+  /** The server key the user chose to keep over this device's, for `email`; null when none was chosen. */
+  static async keptServerKey(email: string): Promise<string | null> {
+    try {
+      return await Platform.secureStore.get(KEPT_SERVER_KEY + email.toLowerCase());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Remembers that the user keeps `serverKey` for `email`, so that key is not asked about again. */
+  static async keepServerKey(email: string, serverKey: string): Promise<void> {
+    try {
+      await Platform.secureStore.set(KEPT_SERVER_KEY + email.toLowerCase(), serverKey);
+    } catch {
+      // Without the note the question comes again at the next hub entry, nothing worse.
+    }
+  }
+
   /** The account's export blob sealed under a passphrase the user chose (the form mailed and saved). */
   static async sealedExport(passphrase: string): Promise<string> {
     if (passphrase === '') throw new Error('Passphrase required');
@@ -94,12 +115,16 @@ export class KeyLifecycleService {
     return { privateKey: r.sk, publicKey: r.pk, email: r.target };
   }
 
-  /** Asks the server to mail the sealed copy after checking the security answer. */
+  /**
+   * Asks the server to mail the sealed copy after checking the security answer. The copy
+   * travels in the path's secret-key field: the service mails what that field holds, and
+   * this client never puts the raw private key there.
+   */
   static async emailSealed(token: string, answer: string, sealed: string, publicKey: string): Promise<ApiReply> {
     return ApiService.post('keys/emailkeys', {
       strToken: token,
       strAnswer: answer,
-      strKeyEnvelope: sealed,
+      strSecretKey: sealed,
       strPublicKey: publicKey,
     });
   }

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { MediaPort, type AudioPlayer, type MediaSource } from '../../platform/media';
+import { AppLocalizations } from '../../services/central/localization';
 import { PlayPauseIcon } from './media_icons';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -68,6 +69,9 @@ export function InlineAudio({ path, mine }: { path: MediaSource; mine: boolean }
       <IconButton
         data-testid="audio-toggle"
         data-playing={playing}
+        aria-label={
+          playing ? AppLocalizations.t('audio_pause', 'Pausar') : AppLocalizations.t('audio_play', 'Reproducir')
+        }
         sx={{ p: 0 }}
         onClick={() => {
           if (playing) player.current?.pause();

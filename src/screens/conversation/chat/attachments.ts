@@ -407,7 +407,7 @@ export class ChatAttachments {
       c.snack(t('decrypting', 'descifrando…'));
       return;
     }
-    c.snack(t('downloading_file', 'Descargando fichero…'));
+    c.snack(t('downloading_file', 'Descargando fichero…'), true);
     let text: string;
     try {
       text = await CryptoService.decrypt(envelope);

@@ -34,7 +34,8 @@ export interface ChatArgs {
 export interface ChatPage {
   /** The page is the one the user sees (the top of the stack). */
   isOnTop(): boolean;
-  snack(text: string): void;
+  /** `passing`: a word on work under way, which the next snack replaces at once. */
+  snack(text: string, passing?: boolean): void;
   /** Takes the page away (a protected thread whose opening was not confirmed). */
   close(): void;
   /** Puts the contact's thread `args` in place of this page (swapped, not stacked). */
@@ -147,7 +148,7 @@ export interface ChatCore {
   /** Contact rows whose body a pull of the own node inbox did not bring. */
   bodiesMissing(ids: readonly number[]): void;
   scrollToBottom(): void;
-  snack(text: string): void;
+  snack(text: string, passing?: boolean): void;
 }
 
 /** A number read leniently: integers stay, other numbers truncate, texts parse, anything else is 0. */
