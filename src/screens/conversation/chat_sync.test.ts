@@ -157,6 +157,39 @@ describe('the conversation screen keeping itself current', () => {
     await until(() => expect(c.st.display.get(sent.intId)).toBe('por el nodo'));
   });
 
+  it('fills a node-held body in the same sync that pages its row, even behind a pull of the list', async () => {
+    const p = await t.pair();
+    const sent = await t.fromPeer(p, 'en una sola vuelta', { strClientMsgId: 'cid-once' });
+    const envelope = sent.strEncryptedContent;
+    t.env.tb.state.db.prepare("UPDATE messages SET strEncryptedContent = '' WHERE intId = ?").run(sent.intId);
+    vi.spyOn(FederationService, '_ownCreds').mockResolvedValue({
+      nodeUrl: 'http://node.invalid',
+      ownerToken: 'owner',
+      myCode: p.meAcc.strUserCode,
+    });
+    const item = { id: 7, from: p.peerAcc.strUserCode, ciphertext: envelope, clientMsgId: 'cid-once', label: '' };
+    // The body waits on the node; a pull of the list (which does not know this conversation
+    // and so holds the body) is under way while the screen syncs.
+    let releaseList: (() => void) | null = null;
+    let pulls = 0;
+    vi.spyOn(NodeService, 'inbox').mockImplementation(async () => {
+      pulls++;
+      if (pulls === 1) await new Promise<void>((r) => (releaseList = r));
+      return [{ ...item, ts: Math.floor(t.clock.now() / 1000) }];
+    });
+    vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
+    const listPull = FederationService.syncInbox([], p.meAcc.intId);
+    await until(() => expect(releaseList).not.toBeNull());
+    const asked = t.spyRoute('chat/messages');
+    const { c } = t.screen(p);
+    await until(() => expect(asked.filter((b) => !('strEncryptedContent' in b))).toHaveLength(1));
+    releaseList!();
+    expect(await listPull).toBe(0);
+    // No tick has come: the screen's first sync alone shows the text.
+    await until(() => expect(c.st.display.get(sent.intId)).toBe('en una sola vuelta'));
+    expect(asked.filter((b) => !('strEncryptedContent' in b))).toHaveLength(1);
+  });
+
   it('shows E201 when the local read hangs and E202 when it fails; retry reloads', async () => {
     const p = await t.pair();
     vi.spyOn(DatabaseService, 'getMessages').mockReturnValueOnce(new Promise(() => {}));

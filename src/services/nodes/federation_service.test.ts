@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStore } from '../../../testbed/central/chat';
 import { attachNode } from '../../../testbed/node/provision';
 import { NODE_INBOX_PAGE, startNode, type StorageNode } from '../../../testbed/node/server';
@@ -209,6 +209,28 @@ describe('FederationService: bodies through the nodes', () => {
     expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(0);
     expect(await first).toBe(1);
 
+    // Asked to look again, a pull waits for the one under way and then runs itself: the body
+    // that pull held for want of its server row meets the row paged meanwhile.
+    const cid = await sendFromA(conv.intId, 'busy', 'ENV-B2', undefined, false);
+    const fill = DatabaseService.fillBodyFromNode.bind(DatabaseService);
+    let release: (() => void) | null = null;
+    const gate = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(DatabaseService, 'fillBodyFromNode').mockImplementationOnce(async (...args) => {
+      const outcome = await fill(...args);
+      await gate;
+      return outcome;
+    });
+    const held = FederationService.syncInbox([conversationItem(conv, a)], b.id);
+    await expect.poll(() => release).not.toBeNull();
+    await expect.poll(() => spy.mock.calls.length).toBe(1);
+    await postServerCopy(conv.intId, cid);
+    await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+    const again = FederationService.syncInbox([conversationItem(conv, a)], b.id, { afterRunning: true });
+    release!();
+    expect(await held).toBe(0);
+    spy.mockRestore();
+    expect(await again).toBe(1);
+    expect((await rows(conv.intId)).map((r) => r.strEncryptedContent).sort()).toEqual(['ENV-B', 'ENV-B2']);
     await SessionService.save({ ...env.tb.state.sessionRecord(b.account, b.token), strOwnerToken: '' });
     node.requests.length = 0;
     expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(0);

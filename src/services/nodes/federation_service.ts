@@ -34,7 +34,8 @@ interface OwnCreds {
  */
 export class FederationService {
   private static readonly _peerCache = new Map<string, { data: PeerNode; at: number }>();
-  private static _pulling = false;
+  /** The inbox pull under way, if any: one at a time in the process. */
+  private static _running: Promise<number> | null = null;
   private static readonly _filledListeners = new Set<(conversationIds: ReadonlySet<number>) => void>();
 
   /**
@@ -89,10 +90,29 @@ export class FederationService {
     }
   }
 
-  /** Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how many. */
-  static async syncInbox(conversations: readonly JsonMap[], _myId: number): Promise<number> {
-    if (FederationService._pulling) return 0;
-    FederationService._pulling = true;
+  /**
+   * Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how
+   * many. One pull runs at a time: a call while one is under way gives 0 at once, unless
+   * `afterRunning` is set, when it waits for that pull to end and then pulls again itself
+   * (a body that the running pull held for want of its server row may meet that row now).
+   */
+  static async syncInbox(
+    conversations: readonly JsonMap[],
+    myId: number,
+    opts: { afterRunning?: boolean } = {},
+  ): Promise<number> {
+    if (FederationService._running && !opts.afterRunning) return 0;
+    while (FederationService._running) await FederationService._running;
+    const run = FederationService._pull(conversations, myId);
+    FederationService._running = run;
+    try {
+      return await run;
+    } finally {
+      if (FederationService._running === run) FederationService._running = null;
+    }
+  }
+
+  private static async _pull(conversations: readonly JsonMap[], _myId: number): Promise<number> {
     try {
       const creds = await FederationService._ownCreds();
       if (!creds) return 0;
@@ -152,15 +172,14 @@ export class FederationService {
         if (items.length === 0 || unmatched.length === 0 || top <= since) break;
         since = top;
       }
+      // The filled bodies show before the acknowledgement and the cursor are written.
+      if (filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(filled);
       if (acked.length > 0) await FederationService._ack(creds, acked);
       const next = unmatched.length > 0 ? Math.min(...unmatched) - 1 : highest;
       if (next > cursor) await DatabaseService.setNodeCursor(cursorKey, next);
-      if (filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(filled);
       return count;
     } catch {
       return 0;
-    } finally {
-      FederationService._pulling = false;
     }
   }
 

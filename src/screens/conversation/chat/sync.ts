@@ -136,6 +136,7 @@ export class ChatSync {
       strLabel: label,
     };
     if ((await FederationService.syncInbox([descriptor], myId)) > 0) await c.loadLocal();
+    let bodyOnNode = false;
 
     // Nothing at or below the conversation's clearing mark comes back (a wiped or cleared history).
     const cleared = await DatabaseService.getClearedSinceId(cid);
@@ -157,11 +158,16 @@ export class ChatSync {
       if (page.length === 0) break;
       const kept = keptByEphemeral(page, data).filter((m) => toInt(m.intId) > cleared);
       if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
+      bodyOnNode ||= kept.some((m) => toInt(m.intSenderId) !== myId && asText(m.strEncryptedContent) === '');
       if (data.arrMessages.length < PAGE) break;
       const highest = Math.max(...page.map((m) => toInt(m.intId)));
       sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest, cleared);
       if (sinceId <= 0) break;
     }
+
+    // The inbox was pulled before these rows were here: a body it held for want of its row
+    // meets the row now, in this sync rather than the next (after any pull still under way).
+    if (bodyOnNode) await FederationService.syncInbox([descriptor], myId, { afterRunning: true });
 
     const maxOthers = await DatabaseService.getMaxMessageId(cid, myId);
     let shownMax = 0;
