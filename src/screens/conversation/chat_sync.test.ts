@@ -36,9 +36,11 @@ describe('the conversation screen keeping itself current', () => {
     expect(c.st.display.get(c.st.rows[100]!.intId as number)).toBe('adiós');
     // A failed one-shot envelope is a marker, shown once, never stored.
     expect(c.st.display.get(c.st.rows[1]!.intId as number)).toBe('NODEC E110');
-    const stored = (await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!;
-    expect(asText(stored.strPlain)).not.toBe('');
-    expect(asText(stored.strPlain)).not.toContain('hola');
+    // The run stores its one-shot texts sealed once it has painted them.
+    const sealed = async () =>
+      asText((await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!.strPlain);
+    await until(async () => expect(await sealed()).not.toBe(''));
+    expect(await sealed()).not.toContain('hola');
   });
 
   it('rings for urgent messages that arrive while open, not for those already there', async () => {

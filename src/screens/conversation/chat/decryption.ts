@@ -61,19 +61,26 @@ export async function fetchPeerKey(c: ChatCore): Promise<string | null> {
   return asText(d.strPublicKey) || null;
 }
 
-/** Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row `id`; throws on failure. */
+/**
+ * Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row
+ * `id`; throws on failure. With `later`, a one-shot text is put there for the caller to store
+ * with others in one transaction (it can be opened again until then); a ratchet text is always
+ * stored before its session moves on.
+ */
 export async function openEnvelope(
   cid: number,
   envelope: string,
   id: number,
   keyOnce: () => Promise<string | null>,
+  later?: Map<number, string>,
 ): Promise<string> {
   if (RatchetSessionService.isV3(envelope)) {
     // The text is stored sealed before the session moves on, so a consumed message keeps it.
     return RatchetSessionService.decryptFrom(cid, envelope, await keyOnce(), (p) => DatabaseService.savePlain(id, p));
   }
   const plain = await CryptoService.decrypt(envelope);
-  if (id !== 0) await DatabaseService.savePlain(id, plain);
+  if (id !== 0 && later) later.set(id, plain);
+  else if (id !== 0) await DatabaseService.savePlain(id, plain);
   return plain;
 }
 
@@ -96,8 +103,13 @@ export class ChatDecryption {
     return fetchPeerKey(this.c);
   }
 
-  private open(envelope: string, id: number, keyOnce: () => Promise<string | null>): Promise<string> {
-    return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce);
+  private open(
+    envelope: string,
+    id: number,
+    keyOnce: () => Promise<string | null>,
+    later?: Map<number, string>,
+  ): Promise<string> {
+    return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce, later);
   }
 
   async run(): Promise<void> {
@@ -123,6 +135,8 @@ export class ChatDecryption {
       if (!c.disposed && rows.some(needsWork)) c.set({ decrypting: true });
       const found = new Map<number, string>();
       const markers = new Map<number, string>();
+      // One-shot texts of the run, stored sealed together once it has painted them.
+      const unstored = new Map<number, string>();
       const myId = myIdOf(c.args.session);
       let key: Promise<string | null> | null = null;
       const keyOnce = () => (key ??= this.peerKey());
@@ -149,7 +163,7 @@ export class ChatDecryption {
         if (envelope === '' || toInt(row.intSenderId) === myId) continue;
         const isV3 = RatchetSessionService.isV3(envelope);
         try {
-          const plain = await this.open(envelope, id, keyOnce);
+          const plain = await this.open(envelope, id, keyOnce, unstored);
           void DecryptCounters.exito();
           found.set(id, plain);
         } catch (e) {
@@ -165,6 +179,7 @@ export class ChatDecryption {
         c.set({ display, decrypting: false });
         if (c.st.stickToBottom) c.scrollToBottom();
       }
+      await DatabaseService.savePlains(unstored);
     } finally {
       if (!c.disposed && c.st.decrypting) c.set({ decrypting: false });
       this.running = false;
