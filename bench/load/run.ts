@@ -87,6 +87,8 @@ const receipts = new Map<string, number>();
 const arrival = new Map<string, Payload[]>();
 const latencies: number[] = [];
 const convLatencies: number[] = [];
+/** The same, leaving out each sender's first text of a conversation (the one that may open its ratchet session). */
+const laterLatencies: number[] = [];
 const roomLatencies: number[] = [];
 const dumps = new Map<number, StoredRow[]>();
 let ready = 0;
@@ -119,6 +121,7 @@ for (const [i, w] of workers.entries()) {
         arrival.set(a, [...(arrival.get(a) ?? []), m.payload]);
         latencies.push(m.at - m.payload.at);
         (m.payload.target.startsWith('c') ? convLatencies : roomLatencies).push(m.at - m.payload.at);
+        if (m.payload.target.startsWith('c') && m.payload.seq > 0) laterLatencies.push(m.at - m.payload.at);
         if (process.env.LOAD_TRACE && m.payload.target.startsWith('c') && m.at - m.payload.at > 300)
           console.warn(
             `slow: ${m.at - m.payload.at} ms, sent at +${m.payload.at - goAt} ms, seq ${m.payload.seq} of ${m.payload.from} to ${m.by}`,
