@@ -313,6 +313,9 @@ say(
 // Send to visible: from the start of a send to the text opened on the other phone.
 say(`send to visible, conversations: p50 ${pct(convLatencies, 0.5)} ms, p99 ${pct(convLatencies, 0.99)} ms`);
 say(
+  `send to visible, conversations, each sender's later texts: p50 ${pct(laterLatencies, 0.5)} ms, p99 ${pct(laterLatencies, 0.99)} ms`,
+);
+say(
   `send to visible, rooms (no notices; the tick): p50 ${pct(roomLatencies, 0.5)} ms, p99 ${pct(roomLatencies, 0.99)} ms`,
 );
 say(`delivery time, all: p50 ${pct(latencies, 0.5)} ms, p99 ${pct(latencies, 0.99)} ms`);
