@@ -126,23 +126,63 @@ export default async function bench(): Promise<void> {
   await setup.getByTestId(`chat-row-${me.intId + CONVERSATIONS}`).waitFor({ timeout: 20_000 });
   await setup.close();
 
-  const timed = async (path: string, selector: string): Promise<number> => {
-    const times: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const page = await context.newPage();
-      await page.addInitScript(drawnProbe(selector));
-      await page.goto(`${tb.url}${path}`);
-      await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
-      const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
-      if (i >= 2) times.push(ms);
-      await page.close();
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+  const once = async (path: string, selector: string): Promise<number> => {
+    const page = await context.newPage();
+    await page.addInitScript(drawnProbe(selector));
+    await page.goto(`${tb.url}${path}`);
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
+    const ms = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    await page.close();
+    return ms;
   };
-  const blank = await timed('/blank.html', '#b');
-  const list = await timed('/', '[data-testid=chat-rows]');
-  row(`signed-in start to the painted list of ${CONVERSATIONS} conversations`, list, blank, '≤ 1 s median');
+  /** Forgets the store's kept raw key, as on the first start after an update: the passphrase opens it. */
+  const forgetRawKey = async () => {
+    const page = await context.newPage();
+    await page.goto(`${tb.url}/blank.html`);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('qv_secure_store', 1);
+          open.onerror = () => reject(new Error('no secure store'));
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            tx.objectStore('values').delete('qv_db_rawkey');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await page.close();
+  };
+  const middle = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+  const blank: number[] = [];
+  const kept: number[] = [];
+  const derived: number[] = [];
+  // The three taken in turn, so that a busy machine slows each alike.
+  for (let i = 0; i < RUNS + 2; i++) {
+    const b = await once('/blank.html', '#b');
+    await forgetRawKey();
+    const d = await once('/', '[data-testid=chat-rows]');
+    const k = await once('/', '[data-testid=chat-rows]');
+    if (i < 2) continue;
+    blank.push(b);
+    derived.push(d);
+    kept.push(k);
+  }
+  row(
+    `signed-in start to the painted list of ${CONVERSATIONS} conversations, the store's key kept`,
+    middle(kept),
+    middle(blank),
+    '≤ 600 ms median',
+  );
+  row(
+    `the same start opening the store under its passphrase (then deriving and keeping its key)`,
+    middle(derived),
+    middle(blank),
+    'informative',
+  );
   await context.close();
   await browser.close();
   await tb.close();

@@ -21,8 +21,8 @@ const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
 const middle = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
- * The screen's decryption run over 100 loaded one-shot messages (each decrypted, counted and
- * stored sealed, one paint at the end) against the same 100 decryptions done with WebCrypto
+ * The screen's decryption run over 100 loaded one-shot messages (each decrypted and counted,
+ * one paint at the end, then all texts stored sealed in one transaction) against the same 100 decryptions done with WebCrypto
  * alone (ECDH, HKDF, AES-GCM), timed alternately.
  */
 async function decryptionRun(): Promise<void> {
@@ -85,7 +85,7 @@ async function decryptionRun(): Promise<void> {
     c.dispose();
   };
   const [run, raw] = await paired(screenRun, native, 15, 3);
-  row('decryption run, 100 one-shot messages (stored sealed)', run, raw, '≤ 1.5× WebCrypto chain');
+  row('decryption run, 100 one-shot messages (stored sealed)', run, raw, '≤ 1.45× WebCrypto chain');
   await DatabaseService.close();
   tp.dispose();
 }

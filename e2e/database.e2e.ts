@@ -14,6 +14,8 @@ interface QvWindow {
     rawOpfs(): Promise<{ names: string[]; text: string }>;
     writePlain(text: string): Promise<void>;
     forgetKey(): Promise<void>;
+    rawKeyForm(): Promise<boolean>;
+    spoilRawKey(): Promise<void>;
     attempt(step: 'endless' | 'begin' | 'rollback' | { save: [number, string] }): Promise<string>;
   };
 }
@@ -53,6 +55,17 @@ describe('the browser database engine', () => {
         [42, 'BODY-MARK-42', 'PLAINTEXT-MARK-42'],
       ]);
       expect(await qv(page, (q) => q.conversations())).toEqual(['PLAINTEXT-MARK-42']);
+      // The file's derived key is kept after the first open; a kept key that no longer fits
+      // falls back to the passphrase, and the rows are there each time.
+      expect(await qv(page, (q) => q.rawKeyForm())).toBe(true);
+      await qv(page, (q) => q.spoilRawKey());
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect((await qv(page, (q) => q.read())).map((r) => r[0])).toEqual([41, 42]);
+      expect(await qv(page, (q) => q.rawKeyForm())).toBe(true);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { qvReady?: boolean }).qvReady === true);
+      expect((await qv(page, (q) => q.read())).map((r) => r[0])).toEqual([41, 42]);
       expect(errors).toEqual([]);
     } finally {
       await profile.close();

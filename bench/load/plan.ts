@@ -19,6 +19,8 @@ export interface UserPlan {
   rooms: number[];
   /** Messages this user sends in all. */
   count: number;
+  /** The longest pause between two sends of a user (each pause drawn evenly up to it). */
+  gapMs: number;
   seed: number;
 }
 

@@ -11,8 +11,12 @@ import type { Fault } from '../../testbed/faults';
 import { startCentral } from '../../testbed/server';
 import { seeded, type ConvRef, type CoordinatorMessage, type Payload, type StoredRow, type UserMessage } from './plan';
 
-const USERS = 20;
+const USERS = Number(process.env.LOAD_USERS ?? 20);
 const PER_USER = Number(process.env.LOAD_MESSAGES ?? 30);
+/** Faults on the testbed's paths and sockets while the users send (LOAD_FAULTS=0: none, every socket stays up). */
+const FAULTS = process.env.LOAD_FAULTS !== '0';
+/** The longest pause between two sends of one user (LOAD_GAP_MS; 60 ms: as fast as a user can). */
+const GAP_MS = Number(process.env.LOAD_GAP_MS ?? 60);
 const ROOM_SIZE = 8;
 /** The whole run ends by then, delivered or not. */
 const DEADLINE_MS = 180_000;
@@ -29,7 +33,7 @@ const accounts = Array.from({ length: USERS }, (_, i) => {
 });
 const acc = (i: number) => accounts[i]!;
 
-// Each user talks with the next three around the ring: 60 conversations, 6 per user.
+// Each user talks with the next three around the ring: three conversations per user, 6 each.
 const convsOf = accounts.map((): ConvRef[] => []);
 const convMembers = new Map<number, [number, number]>();
 for (let i = 0; i < USERS; i++) {
@@ -71,6 +75,7 @@ const workers = accounts.map(
         convs: convsOf[i],
         rooms: [...roomMembers].filter(([, m]) => m.includes(i)).map(([id]) => id),
         count: PER_USER,
+        gapMs: GAP_MS,
         seed: SEED * 31 + i,
       },
     }),
@@ -81,6 +86,10 @@ const sent = new Map<string, { payload: Payload; serverId: number }>();
 const receipts = new Map<string, number>();
 const arrival = new Map<string, Payload[]>();
 const latencies: number[] = [];
+const convLatencies: number[] = [];
+/** The same, leaving out each sender's first text of a conversation (the one that may open its ratchet session). */
+const laterLatencies: number[] = [];
+const roomLatencies: number[] = [];
 const dumps = new Map<number, StoredRow[]>();
 let ready = 0;
 let doneSending = 0;
@@ -111,6 +120,12 @@ for (const [i, w] of workers.entries()) {
         const a = `${m.by}|${m.payload.target}`;
         arrival.set(a, [...(arrival.get(a) ?? []), m.payload]);
         latencies.push(m.at - m.payload.at);
+        (m.payload.target.startsWith('c') ? convLatencies : roomLatencies).push(m.at - m.payload.at);
+        if (m.payload.target.startsWith('c') && m.payload.seq > 0) laterLatencies.push(m.at - m.payload.at);
+        if (process.env.LOAD_TRACE && m.payload.target.startsWith('c') && m.at - m.payload.at > 300)
+          console.warn(
+            `slow: ${m.at - m.payload.at} ms, sent at +${m.payload.at - goAt} ms, seq ${m.payload.seq} of ${m.payload.from} to ${m.by}`,
+          );
         lastReceipt = Math.max(lastReceipt, m.at);
         break;
       }
@@ -187,7 +202,7 @@ try {
   await Promise.race([allReady, crashed, timedOut('setting up')]);
   goAt = Date.now();
   tell({ type: 'go' });
-  const faulting = faultLoop();
+  const faulting = FAULTS ? faultLoop() : Promise.resolve();
   await Promise.race([allSent, crashed, timedOut('sending')]);
   faultsOn = false;
   await faulting;
@@ -279,17 +294,31 @@ await Promise.all(workers.map((w) => w.terminate()));
 await tb.close();
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const sorted = [...latencies].sort((x, y) => x - y);
-const pct = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+const pct = (list: number[], q: number) => {
+  const sorted = [...list].sort((x, y) => x - y);
+  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(0);
+};
 const seconds = (Math.max(lastReceipt, goAt) - goAt) / 1000;
 say(
-  `load run (seed ${SEED}): ${USERS} users, ${sent.size} messages sent, ${receivedCount()} deliveries of ${expected()}`,
+  `load run (seed ${SEED}): ${USERS} users, ${sent.size} messages sent (pauses up to ${GAP_MS} ms), ${receivedCount()} deliveries of ${expected()}`,
 );
-say(`faults: ${faults.http} HTTP faults set, ${faults.sockets} sockets dropped or refused`);
+say(
+  FAULTS
+    ? `faults: ${faults.http} HTTP faults set, ${faults.sockets} sockets dropped or refused`
+    : 'faults: none (every socket up)',
+);
 say(
   `${(sent.size / seconds).toFixed(1)} messages/s, ${(receivedCount() / seconds).toFixed(1)} deliveries/s over ${seconds.toFixed(1)} s`,
 );
-say(`delivery time: p50 ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms`);
+// Send to visible: from the start of a send to the text opened on the other phone.
+say(`send to visible, conversations: p50 ${pct(convLatencies, 0.5)} ms, p99 ${pct(convLatencies, 0.99)} ms`);
+say(
+  `send to visible, conversations, each sender's later texts: p50 ${pct(laterLatencies, 0.5)} ms, p99 ${pct(laterLatencies, 0.99)} ms`,
+);
+say(
+  `send to visible, rooms (no notices; the tick): p50 ${pct(roomLatencies, 0.5)} ms, p99 ${pct(roomLatencies, 0.99)} ms`,
+);
+say(`delivery time, all: p50 ${pct(latencies, 0.5)} ms, p99 ${pct(latencies, 0.99)} ms`);
 if (violations.length > 0) {
   code = 1;
   console.error(`${violations.length} violations:`);

@@ -2,7 +2,8 @@
 // process-wide state (the open store, the secure store, the current identity), so each user
 // needs a process-wide space of its own. It sends through the conversation screen's outbox
 // (pending row, envelope, post with a client id, id swap, socket notice, resend on the tick)
-// and receives as the app does (socket notice or tick, page sync into the store, decrypt).
+// and receives as the app does (a contact's socket notice syncs that conversation, the tick
+// all of them; page sync into the store, decrypt).
 import { parentPort, workerData } from 'node:worker_threads';
 import { asInt, asText, isJsonObject } from '../../src/models/lenient';
 import { AudioPort } from '../../src/platform/audio';
@@ -75,8 +76,11 @@ async function setUp(): Promise<void> {
   const { publicKey } = await CryptoService.generateKeyPair();
   await untilOk(async () => ((await CryptoService.registerKey(plan.token, publicKey)).blnSuccess === true ? 1 : null));
   await PrekeyService.ensurePublished(plan.token);
+  // As the open conversation screen does: a contact's notice syncs that conversation.
   ws.onMessage.listen((f) => {
-    if (f.type === 'message') void receiveAll();
+    if (f.type !== 'message') return;
+    const from = asText(f.from).trim().toLowerCase();
+    for (const c of plan.convs) if (c.peerEmail.toLowerCase() === from) void receiveConv(c);
   });
   await ws.connect(plan.email, plan.token);
 }
@@ -107,7 +111,7 @@ function outboxFor(conv: ConvRef): { core: ChatCore; outbox: ChatOutbox } {
       state = { ...state, ...p };
     },
     loadLocal: async () => undefined,
-    syncFromApi: () => receiveAll(),
+    syncFromApi: () => receiveConv(conv),
     decryptVisible: async () => undefined,
     bodiesMissing: () => undefined,
     scrollToBottom: () => undefined,
@@ -165,8 +169,35 @@ function report(target: string, serverId: number, plain: string): void {
   }
 }
 
+const convRuns = new Map<number, { running: Promise<void>; again: boolean }>();
+
+/**
+ * One receiving run of a conversation at a time, as the screen's sync: a request during a
+ * run gives one more run after it (never a skipped one), and resolves when that has ended.
+ */
+function receiveConv(conv: ConvRef): Promise<void> {
+  const current = convRuns.get(conv.id);
+  if (current) {
+    current.again = true;
+    return current.running;
+  }
+  const entry = { running: Promise.resolve(), again: false };
+  entry.running = (async () => {
+    try {
+      do {
+        entry.again = false;
+        await receiveConvOnce(conv);
+      } while (entry.again);
+    } finally {
+      convRuns.delete(conv.id);
+    }
+  })();
+  convRuns.set(conv.id, entry);
+  return entry.running;
+}
+
 /** Syncs a conversation into the store and opens every contact's message not yet opened, in id order. */
-async function receiveConv(conv: ConvRef): Promise<void> {
+async function receiveConvOnce(conv: ConvRef): Promise<void> {
   await MessageSyncService.syncConversation(plan.token, conv.id, plan.myId);
   const target = `c${conv.id}`;
   const done = seen(target);
@@ -236,6 +267,8 @@ async function sendAll(): Promise<void> {
     ...plan.convs.map((c) => ({ kind: 'c' as const, c })),
     ...plan.rooms.map((r) => ({ kind: 'r' as const, r })),
   ];
+  // People do not all press send at the same instant: each starts after a pause of its own.
+  await sleep(rnd() * plan.gapMs);
   for (let i = 0; i < plan.count; i++) {
     const t = targets[Math.floor(rnd() * targets.length)]!;
     const target = t.kind === 'c' ? `c${t.c.id}` : `r${t.r}`;
@@ -244,7 +277,7 @@ async function sendAll(): Promise<void> {
     const payload: Payload = { from: plan.index, target, seq, at: Date.now() };
     if (t.kind === 'c') await sendToConv(t.c, payload);
     else await sendToRoom(t.r, payload);
-    await sleep(rnd() * 60);
+    await sleep(rnd() * plan.gapMs);
   }
 }
 

@@ -1,6 +1,7 @@
 import { installBrowserPlatform } from '../../src/platform/browser/install';
 import { Platform } from '../../src/platform/platform';
 import { Sql } from '../../src/platform/sql';
+import { DB_RAW_KEY } from '../../src/services/store/database_file';
 import { DatabaseService, DB_FILE, DB_KEY } from '../../src/services/store/database_service';
 
 installBrowserPlatform();
@@ -65,6 +66,13 @@ Object.assign(window, {
       await db.close();
     },
     forgetKey: () => Platform.secureStore.delete(DB_KEY),
+    /** The kept raw key of the store's file, or "" (read from the secure store, never shown). */
+    rawKeyForm: async () => /^[0-9a-f]{96}\.[0-9a-f]{16}$/.test((await Platform.secureStore.get(DB_RAW_KEY)) ?? ''),
+    spoilRawKey: async () =>
+      Platform.secureStore.set(
+        DB_RAW_KEY,
+        `${'ab'.repeat(48)}${((await Platform.secureStore.get(DB_RAW_KEY)) ?? '').slice(96)}`,
+      ),
     /** Runs a step and gives "ok" or the message of its error. */
     attempt: async (step: 'endless' | 'begin' | 'rollback' | { save: [number, string] }) => {
       try {

@@ -75,15 +75,94 @@ function decodeLarge(text: string): Uint8Array {
   return out;
 }
 
+/** A base64 codec of large texts. */
+interface LargeCodec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+/** The codec in JavaScript: the fallback where the runtime has none of its own. */
+const tableCodec: LargeCodec = { encode: encodeLarge, decode: decodeLarge };
+
+/** Standard base64 with "=" fill at the end only (at most two), nothing else. */
+const STRICT_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The checks of the table decoder, made before a native decoder sees the text (native
+ * decoders forgive blanks, a missing fill or stray fill bits): the length, the alphabet,
+ * the fill at the end only, and zero bits under the fill.
+ */
+function checkStrict(text: string): void {
+  if (text.length % 4 !== 0) throw new Error('length');
+  if (!STRICT_FORM.test(text)) throw new Error('character');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad === 0) return;
+  if (pad === text.length) throw new Error('character');
+  const last = DEC[text.charCodeAt(text.length - pad - 1)]!;
+  if ((pad === 2 ? last & 15 : last & 3) !== 0) throw new Error('fill bits');
+}
+
+interface NodeBuffer {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  readonly byteLength: number;
+  toString(encoding: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(data: ArrayBufferLike, offset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+interface Base64Array {
+  toBase64?(): string;
+}
+interface Base64ArrayClass {
+  fromBase64?(text: string): Uint8Array;
+}
+
+/** The runtime's own codec: `Uint8Array`'s base64 methods where the engine has them, else Node's `Buffer`. */
+function runtimeCodec(): LargeCodec | null {
+  const arrays = Uint8Array as unknown as Base64ArrayClass;
+  const proto = Uint8Array.prototype as unknown as Base64Array;
+  if (typeof proto.toBase64 === 'function' && typeof arrays.fromBase64 === 'function') {
+    const fromBase64 = arrays.fromBase64.bind(Uint8Array);
+    return {
+      encode: (bytes) => (bytes as unknown as Required<Base64Array>).toBase64(),
+      decode: (text) => {
+        checkStrict(text);
+        return fromBase64(text);
+      },
+    };
+  }
+  const buffers = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  if (buffers && typeof buffers.from === 'function') {
+    return {
+      encode: (bytes) => buffers.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+      decode: (text) => {
+        checkStrict(text);
+        const b = buffers.from(text, 'base64');
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      },
+    };
+  }
+  return null;
+}
+
+/** The codecs of large texts, for the tests of each: the runtime's (null when it has none) and the table's. */
+export const largeCodecs: { runtime: LargeCodec | null; table: LargeCodec } = {
+  runtime: runtimeCodec(),
+  table: tableCodec,
+};
+const large = largeCodecs.runtime ?? tableCodec;
+
 /**
  * Strict codecs of the app's byte texts. Standard base64 with "=" fill only: no blanks,
  * no line breaks, no foreign characters, no missing fill (each is an error).
  */
 export const b64 = {
-  encode: (bytes: Uint8Array): string => (bytes.length >= LARGE ? encodeLarge(bytes) : base64.encode(bytes)),
+  encode: (bytes: Uint8Array): string => (bytes.length >= LARGE ? large.encode(bytes) : base64.encode(bytes)),
   decode: (text: string): Uint8Array => {
     if (typeof text !== 'string') throw new CryptoFormatError('base64: not a text');
-    return strictly('base64', () => (text.length >= LARGE ? decodeLarge(text) : base64.decode(text)));
+    return strictly('base64', () => (text.length >= LARGE ? large.decode(text) : base64.decode(text)));
   },
 };
 

@@ -57,6 +57,12 @@ export interface SqlEngine {
    */
   readonly supportsWal?: boolean;
   /**
+   * Whether `open` and `probe` take, in place of a passphrase, the raw-key form
+   * "raw:<64 hex digits of the key><32 hex digits of the file's salt>", which opens the file
+   * without deriving the key again. An engine without it is only ever given the passphrase.
+   */
+  readonly supportsRawKey?: boolean;
+  /**
    * Opens (or creates) a database. With a key, the connection sets the SQLCipher-4
    * settings, applies the key and proves it with a read of `sqlite_master`; a wrong
    * key or a file that is no database rejects with kind `notadb`. Without a key the

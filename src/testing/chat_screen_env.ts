@@ -159,4 +159,5 @@ export function useChatScreenEnv() {
 }
 
 /** Polls (in real time) until the check passes. */
-export const until = (check: () => void, timeout = 5000) => vi.waitFor(check, { timeout, interval: 10 });
+export const until = (check: () => void | Promise<void>, timeout = 5000) =>
+  vi.waitFor(check, { timeout, interval: 10 });

@@ -95,6 +95,7 @@ function resultOf(r: SqlResponse): unknown {
  * their own; they fail instead until the caller ends the transaction.
  */
 export class WorkerSqlEngine implements SqlEngine {
+  readonly supportsRawKey: boolean = true;
   private channel: Channel | null = null;
   private nextId = 1;
 

@@ -101,6 +101,7 @@ function connect(file: string, key: string | null): Handle {
  */
 export class NodeSqlEngine implements SqlEngine {
   readonly supportsWal: boolean = true;
+  readonly supportsRawKey: boolean = true;
 
   constructor(readonly root: string) {}
 

@@ -228,3 +228,48 @@ describe('the contact key of a session start', () => {
     await until(() => expect(c.st.display.get(m.intId)).toBe('NODEC E110'));
   });
 });
+
+describe('storing what a run decrypted', () => {
+  /** The messages stored on this phone, as a sync would have stored them. */
+  const stored = async (p: Pair, messages: readonly { intId: number }[]) => {
+    await DatabaseService.syncMessages(p.conv.intId, messages as unknown as Record<string, unknown>[], p.meAcc.intId);
+    return messages as unknown as Record<string, unknown>[];
+  };
+
+  it('stores the one-shot texts of a run sealed in one transaction; a ratchet text is stored in its turn', async () => {
+    const p = await t.pair();
+    const shots = [await t.fromPeer(p, 'uno'), await t.fromPeer(p, 'dos')];
+    const turn = await ratchetFromPeer(p, 'trinquete');
+    const last = await t.fromPeer(p, 'tres');
+    const rows = await stored(p, [...shots, turn, last]);
+    const { c } = t.screen(p, { start: false });
+    const batch = vi.spyOn(DatabaseService, 'savePlains');
+    const single = vi.spyOn(DatabaseService, 'savePlain');
+    c.set({ rows });
+    await c.decryptVisible();
+    expect(rows.map((m) => c.st.display.get(m.intId as number))).toEqual(['uno', 'dos', 'trinquete', 'tres']);
+    expect(single.mock.calls.map((call) => call[0])).toEqual([turn.intId]);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect([...batch.mock.calls[0]![0].keys()]).toEqual([...shots, last].map((m) => m.intId));
+    for (const m of rows) expect(await storedPlain(p, m.intId as number)).toMatch(/^LA1:/);
+  });
+
+  it('a run that stops before its commit leaves the one-shot texts to open again in the next page', async () => {
+    const p = await t.pair();
+    const rows = await stored(p, [await t.fromPeer(p, 'antes'), await t.fromPeer(p, 'del fallo')]);
+    const ids = rows.map((m) => m.intId as number);
+    const first = t.screen(p, { start: false }).c;
+    first.set({ rows });
+    // The commit never lands (the app is closed, or the store fails it).
+    vi.spyOn(DatabaseService, 'savePlains').mockResolvedValueOnce(undefined);
+    await first.decryptVisible();
+    expect(ids.map((id) => first.st.display.get(id))).toEqual(['antes', 'del fallo']);
+    for (const id of ids) expect(await storedPlain(p, id)).toBe('');
+
+    const again = t.screen(p, { start: false }).c;
+    again.set({ rows });
+    await again.decryptVisible();
+    expect(ids.map((id) => again.st.display.get(id))).toEqual(['antes', 'del fallo']);
+    for (const id of ids) expect(await storedPlain(p, id)).toMatch(/^LA1:/);
+  });
+});

@@ -156,6 +156,12 @@ describe('resync from the server', () => {
     const { c, page } = t.screen(p);
     await until(() => expect(c.st.rows).toHaveLength(n));
     await until(() => expect(c.st.display.get(first.intId)).toBe('uno'));
+    // The run stores its texts sealed once it has painted them.
+    await until(async () =>
+      expect(
+        asText((await DatabaseService.getMessages(p.conv.intId, 9999)).find((r) => r.intId === first.intId)?.strPlain),
+      ).not.toBe(''),
+    );
     await pending(p, -7);
     return { p, c, page, first };
   }

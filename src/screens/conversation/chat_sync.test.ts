@@ -38,9 +38,11 @@ describe('the conversation screen keeping itself current', () => {
     expect(c.st.display.get(c.st.rows[100]!.intId as number)).toBe('adiós');
     // A failed one-shot envelope is a marker, shown once, never stored.
     expect(c.st.display.get(c.st.rows[1]!.intId as number)).toEqual(new Undecryptable('E110', ''));
-    const stored = (await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!;
-    expect(asText(stored.strPlain)).not.toBe('');
-    expect(asText(stored.strPlain)).not.toContain('hola');
+    // The run stores its one-shot texts sealed once it has painted them.
+    const sealed = async () =>
+      asText((await DatabaseService.getMessages(p.conv.intId, 500)).find((r) => r.intId === first.intId)!.strPlain);
+    await until(async () => expect(await sealed()).not.toBe(''));
+    expect(await sealed()).not.toContain('hola');
   });
 
   it('rings for urgent messages that arrive while open, not for those already there', async () => {
@@ -157,6 +159,39 @@ describe('the conversation screen keeping itself current', () => {
     };
     expect(await FederationService.syncInbox([listRow], p.meAcc.intId)).toBe(1);
     await until(() => expect(c.st.display.get(sent.intId)).toBe('por el nodo'));
+  });
+
+  it('fills a node-held body in the same sync that pages its row, even behind a pull of the list', async () => {
+    const p = await t.pair();
+    const sent = await t.fromPeer(p, 'en una sola vuelta', { strClientMsgId: 'cid-once' });
+    const envelope = sent.strEncryptedContent;
+    t.env.tb.state.db.prepare("UPDATE messages SET strEncryptedContent = '' WHERE intId = ?").run(sent.intId);
+    vi.spyOn(FederationService, '_ownCreds').mockResolvedValue({
+      nodeUrl: 'http://node.invalid',
+      ownerToken: 'owner',
+      myCode: p.meAcc.strUserCode,
+    });
+    const item = { id: 7, from: p.peerAcc.strUserCode, ciphertext: envelope, clientMsgId: 'cid-once', label: '' };
+    // The body waits on the node; a pull of the list (which does not know this conversation
+    // and so holds the body) is under way while the screen syncs.
+    let releaseList: (() => void) | null = null;
+    let pulls = 0;
+    vi.spyOn(NodeService, 'inboxPage').mockImplementation(async (_u, _t, _c, sinceId) => {
+      pulls++;
+      if (pulls === 1) await new Promise<void>((r) => (releaseList = r));
+      return [{ ...item, ts: Math.floor(t.clock.now() / 1000) }].filter((i) => i.id > sinceId);
+    });
+    vi.spyOn(NodeService, 'ack').mockResolvedValue(true);
+    const listPull = FederationService.syncInbox([], p.meAcc.intId);
+    await until(() => expect(releaseList).not.toBeNull());
+    const asked = t.spyRoute('chat/messages');
+    const { c } = t.screen(p);
+    await until(() => expect(asked.filter((b) => !('strEncryptedContent' in b))).toHaveLength(1));
+    releaseList!();
+    expect(await listPull).toBe(0);
+    // No tick has come: the screen's first sync alone shows the text.
+    await until(() => expect(c.st.display.get(sent.intId)).toBe('en una sola vuelta'));
+    expect(asked.filter((b) => !('strEncryptedContent' in b))).toHaveLength(1);
   });
 
   it('shows E201 when the local read hangs and E202 when it fails; retry reloads', async () => {
@@ -313,10 +348,20 @@ describe('what counts as read', () => {
   ])('is nothing while %s', async (_name, hide) => {
     const p = await t.pair();
     const m = await t.fromPeer(p, 'tapado');
+    // The text opens only once the screen is covered, so it is never drawn in view.
+    const real = CryptoService.decrypt.bind(CryptoService);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    vi.spyOn(CryptoService, 'decrypt').mockImplementation(async (e) => {
+      await gate;
+      return real(e);
+    });
     const reads = t.spyRoute('chat/read');
     const { c } = t.screen(p);
-    await until(() => expect(c.st.display.get(m.intId)).toBe('tapado'));
+    await until(() => expect(ids(c.st.rows)).toEqual([m.intId]));
     hide(c);
+    open();
+    await until(() => expect(c.st.display.get(m.intId)).toBe('tapado'));
     await c.syncFromApi();
     const row = (await DatabaseService.getMessages(p.conv.intId, 10))[0]!;
     expect([row.blnRead, reads.length]).toEqual([0, 0]);

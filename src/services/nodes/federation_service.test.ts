@@ -296,6 +296,29 @@ describe('FederationService: bodies through the nodes', () => {
     expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(0);
     expect(await first).toBe(1);
 
+    // Asked to look again, a pull waits for the one under way and then runs itself: the body
+    // that pull held for want of its server row meets the row paged meanwhile.
+    const cid = await sendFromA(conv.intId, 'busy', 'ENV-B2', undefined, false);
+    // The running pull is held just after it has read the page and found no row for the body.
+    const targets = DatabaseService.nodeBodyTargets.bind(DatabaseService);
+    let release: (() => void) | null = null;
+    const gate = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(DatabaseService, 'nodeBodyTargets').mockImplementationOnce(async (...args) => {
+      const found = await targets(...args);
+      await gate;
+      return found;
+    });
+    const held = FederationService.syncInbox([conversationItem(conv, a)], b.id);
+    await expect.poll(() => release).not.toBeNull();
+    await expect.poll(() => spy.mock.calls.length).toBe(1);
+    await postServerCopy(conv.intId, cid);
+    await MessageSyncService.syncConversation(b.token, conv.intId, b.id);
+    const again = FederationService.syncInbox([conversationItem(conv, a)], b.id, { afterRunning: true });
+    release!();
+    expect(await held).toBe(0);
+    spy.mockRestore();
+    expect(await again).toBe(1);
+    expect((await rows(conv.intId)).map((r) => r.strEncryptedContent).sort()).toEqual(['ENV-B', 'ENV-B2']);
     await SessionService.save({ ...env.tb.state.sessionRecord(b.account, b.token), strOwnerToken: '' });
     node.requests.length = 0;
     expect(await FederationService.syncInbox([conversationItem(conv, a)], b.id)).toBe(0);

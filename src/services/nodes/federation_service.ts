@@ -48,7 +48,8 @@ interface InboxPull {
  */
 export class FederationService {
   private static readonly _peerCache = new Map<string, { data: PeerNode; at: number }>();
-  private static _pulling = false;
+  /** The inbox pull under way, if any: one at a time in the process. */
+  private static _running: Promise<number> | null = null;
   /** The held items of the inbox pulled last. */
   private static _held: HeldInboxItems | null = null;
   private static readonly _filledListeners = new Set<(conversationIds: ReadonlySet<number>) => void>();
@@ -106,7 +107,10 @@ export class FederationService {
   }
 
   /**
-   * Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how many.
+   * Pulls the own node inbox and fills the bodies of the server's messages it holds; gives how
+   * many. One pull runs at a time: a call while one is under way gives 0 at once, unless
+   * `afterRunning` is set, when it waits for that pull to end and then pulls again itself
+   * (a body that the running pull held for want of its server row may meet that row now).
    *
    * The cursor moves past every item read, so no number of items that no message claims
    * (a stranger's junk, or a body that came before its message) can keep a later body
@@ -114,9 +118,23 @@ export class FederationService {
    * node for up to 7 days and is remembered in the held index; when the server announces
    * its message, the next pull reads it again from the node and fills it.
    */
-  static async syncInbox(conversations: readonly JsonMap[], _myId: number): Promise<number> {
-    if (FederationService._pulling) return 0;
-    FederationService._pulling = true;
+  static async syncInbox(
+    conversations: readonly JsonMap[],
+    myId: number,
+    opts: { afterRunning?: boolean } = {},
+  ): Promise<number> {
+    if (FederationService._running && !opts.afterRunning) return 0;
+    while (FederationService._running) await FederationService._running;
+    const run = FederationService._pull(conversations, myId);
+    FederationService._running = run;
+    try {
+      return await run;
+    } finally {
+      if (FederationService._running === run) FederationService._running = null;
+    }
+  }
+
+  private static async _pull(conversations: readonly JsonMap[], _myId: number): Promise<number> {
     try {
       const creds = await FederationService._ownCreds();
       if (!creds) return 0;
@@ -152,6 +170,8 @@ export class FederationService {
         if (top <= since) break;
         since = top;
       }
+      // The filled bodies show before the acknowledgements and the cursors are written.
+      if (pull.filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(pull.filled);
       // A node that failed while the index was being rebuilt: the next pull reads from the floor again.
       if (answered) held.loaded = true;
       await FederationService._ackAll(creds, held.expire(nowS, INBOX_ITEM_MAX_AGE_S));
@@ -160,12 +180,9 @@ export class FederationService {
       const lowest = held.lowestId();
       const newFloor = lowest === null ? highest : lowest - 1;
       if (held.loaded && newFloor !== floor) await DatabaseService.setNodeCursor(floorKey, newFloor);
-      if (pull.filled.size > 0) for (const listener of [...FederationService._filledListeners]) listener(pull.filled);
       return pull.count;
     } catch {
       return 0;
-    } finally {
-      FederationService._pulling = false;
     }
   }
 

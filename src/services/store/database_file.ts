@@ -1,4 +1,6 @@
-import { b64 } from '../../crypto/encoding';
+import { b64, hexCodec, utf8 } from '../../crypto/encoding';
+import { sha256 } from '../../crypto/hash';
+import { pbkdf2Sha512 } from '../../crypto/pbkdf2';
 import { Platform } from '../../platform/platform';
 import type { SqlDatabase, SqlEngine } from '../../platform/sql';
 import { applySchema, TABLES } from './store_schema';
@@ -9,6 +11,28 @@ export const DB_FILE = 'tavesco_chat.db';
 export const DB_ENC = `${DB_FILE}.enc`;
 export const DB_CLEAR = `${DB_FILE}.enclaro`;
 export const DB_KEY = 'qv_db_key';
+/**
+ * The file's key as SQLCipher derives it from the passphrase, with the file's salt, kept in
+ * the secure store beside the passphrase so that a start opens the file without deriving the
+ * key again: 96 lower-case hex digits (32 bytes of key, 16 of salt), ".", and the first 16 hex
+ * digits of the SHA-256 of the passphrase it was derived from (a key of another passphrase is
+ * never used).
+ */
+export const DB_RAW_KEY = 'qv_db_rawkey';
+/** SQLCipher 4's derivation of a passphrase: PBKDF2-HMAC-SHA512, these rounds, 32 bytes. */
+export const SQLCIPHER_KDF_ROUNDS = 256_000;
+const RAW_KEY = /^([0-9a-f]{96})\.([0-9a-f]{16})$/;
+const SALT = /^[0-9a-f]{32}$/;
+
+/** Which passphrase a kept raw key belongs to. */
+const passphraseTag = (passphrase: string): string => hexCodec.encode(sha256(utf8.encode(passphrase))).slice(0, 16);
+
+/**
+ * The raw-key form the engines take in place of the passphrase: "raw:" and the hex digits of
+ * key and salt. (SQLCipher's own "x'…'" notation is the same key, but the browser's engine,
+ * SQLite3 Multiple Ciphers 2.2, does not read it.)
+ */
+export const rawKeyForm = (raw: string): string => `raw:${raw}`;
 
 /** Passphrase of a new database: 32 random bytes as base64url with the "=" fill (44 characters). */
 function newPassphrase(): string {
@@ -61,8 +85,12 @@ export class DatabaseFile {
   static async open(engine: SqlEngine): Promise<SqlDatabase> {
     const { key, fresh } = await this._claveBd();
     await this.#recoverInterruptedMove(engine, key);
-    // The usual start: the file opens under the key and nothing needs converting.
-    let db = await this.#tryOpen(engine, key);
+    // The usual start: the file opens under its stored raw key, without a derivation.
+    const rawKeying = engine.supportsRawKey === true;
+    let db = rawKeying && !fresh ? await this.#openRaw(engine, key) : null;
+    const derive = rawKeying && db === null;
+    // Else under the passphrase (a new file is always made under it, so that it opens so).
+    db ??= await this.#tryOpen(engine, key);
     if (!db) {
       await this._migrarACifrada(engine, key, fresh);
       db = await engine.open(DB_FILE, key);
@@ -77,6 +105,7 @@ export class DatabaseFile {
       await quietly(db.close());
       throw err;
     }
+    if (derive) await this.#keepRawKey(engine, db, key);
     // The plain copy of a finished move goes once the encrypted file has proved readable;
     // a copy left by an interrupted conversion is stale once the file opens under the key.
     try {
@@ -87,6 +116,37 @@ export class DatabaseFile {
       // tried again at the next open
     }
     return db;
+  }
+
+  /** The existing file under the stored raw key; nothing when there is none or it does not open. */
+  static async #openRaw(engine: SqlEngine, passphrase: string): Promise<SqlDatabase | null> {
+    try {
+      const kept = RAW_KEY.exec((await Platform.secureStore.get(DB_RAW_KEY)) ?? '');
+      if (!kept || kept[2] !== passphraseTag(passphrase) || !(await engine.exists(DB_FILE))) return null;
+      return await engine.open(DB_FILE, rawKeyForm(kept[1]!));
+    } catch {
+      // A stale or damaged raw key: the passphrase opens the file and the key is derived again.
+      return null;
+    }
+  }
+
+  /**
+   * Derives the key of the file just opened under the passphrase (its salt read from the
+   * file, WebCrypto's PBKDF2), proves it by opening the file under it, and keeps it. Any
+   * failure keeps nothing: the next start opens under the passphrase and tries again.
+   */
+  static async #keepRawKey(engine: SqlEngine, db: SqlDatabase, passphrase: string): Promise<void> {
+    try {
+      const rows = await db.all("SELECT sqlite3mc_codec_data('cipher_salt') AS salt");
+      const salt = String(rows[0]?.salt ?? '').toLowerCase();
+      if (!SALT.test(salt)) return;
+      const key = await pbkdf2Sha512(utf8.encode(passphrase), hexCodec.decode(salt), SQLCIPHER_KDF_ROUNDS, 32);
+      const raw = hexCodec.encode(key) + salt;
+      await engine.probe(DB_FILE, rawKeyForm(raw));
+      await Platform.secureStore.set(DB_RAW_KEY, `${raw}.${passphraseTag(passphrase)}`);
+    } catch {
+      // kept for the next start
+    }
   }
 
   static async #tryOpen(engine: SqlEngine, key: string): Promise<SqlDatabase | null> {

@@ -494,6 +494,25 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Stores the decrypted texts of several messages, each sealed, in one transaction: all of
+   * them or, on a failure, none (each is decrypted again next time).
+   */
+  static async savePlains(texts: ReadonlyMap<number, string>): Promise<void> {
+    const items = [...texts].filter(([id, plain]) => id !== 0 && plain !== '');
+    if (items.length === 0) return;
+    try {
+      const sealed = await Promise.all(items.map(([, plain]) => ArchiveService.seal(plain)));
+      const statements = items.map(([id], i) => ({
+        sql: 'UPDATE messages SET strPlain = ? WHERE intId = ?',
+        args: [sealed[i]!, id],
+      }));
+      await this.#write((db) => db.batch(statements));
+    } catch {
+      // the texts are decrypted again next time
+    }
+  }
+
   /** Keeps the decrypted text of a message, sealed; unlike `savePlain`, a failure reaches the caller. */
   static async keepPlain(messageId: number, plaintext: string): Promise<void> {
     if (messageId === 0 || !plaintext) return;

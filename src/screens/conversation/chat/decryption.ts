@@ -67,12 +67,16 @@ export async function fetchPeerKey(c: ChatCore): Promise<string | null> {
  * Decrypts a contact's envelope of conversation `cid` and stores its text sealed under row `id`;
  * throws on failure. A session start that needed the contact's key while `keys/get` gave no
  * answer throws `PeerKeyUnanswered`, the session untouched, so the message can be tried again.
+ * With `later`, a one-shot text is put there for the caller to store with others in one
+ * transaction (it can be opened again until then); a ratchet text is always stored before its
+ * session moves on.
  */
 export async function openEnvelope(
   cid: number,
   envelope: string,
   id: number,
   keyOnce: () => Promise<string | null>,
+  later?: Map<number, string>,
 ): Promise<string> {
   if (RatchetSessionService.isV3(envelope)) {
     // An open session needs no key: it is looked up for the first message of one.
@@ -91,7 +95,8 @@ export async function openEnvelope(
     }
   }
   const plain = await CryptoService.decrypt(envelope);
-  if (id !== 0) await DatabaseService.savePlain(id, plain);
+  if (id !== 0 && later) later.set(id, plain);
+  else if (id !== 0) await DatabaseService.savePlain(id, plain);
   return plain;
 }
 
@@ -118,8 +123,13 @@ export class ChatDecryption {
     return fetchPeerKey(this.c);
   }
 
-  private open(envelope: string, id: number, keyOnce: () => Promise<string | null>): Promise<string> {
-    return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce);
+  private open(
+    envelope: string,
+    id: number,
+    keyOnce: () => Promise<string | null>,
+    later?: Map<number, string>,
+  ): Promise<string> {
+    return openEnvelope(this.c.args.conversationId, envelope, id, keyOnce, later);
   }
 
   /**
@@ -178,6 +188,8 @@ export class ChatDecryption {
       const markers = new Map<number, Undecryptable>();
       // A session start waiting for the contact's key: the ratchet messages after it wait too.
       let waiting = false;
+      // One-shot texts of the run, stored sealed together once it has painted them.
+      const unstored = new Map<number, string>();
       const myId = myIdOf(c.args.session);
       let key: Promise<string | null> | null = null;
       const keyOnce = () => (key ??= this.peerKey());
@@ -211,7 +223,7 @@ export class ChatDecryption {
         const isV3 = RatchetSessionService.isV3(envelope);
         if (waiting && isV3) continue;
         try {
-          const plain = await this.open(envelope, id, keyOnce);
+          const plain = await this.open(envelope, id, keyOnce, unstored);
           void DecryptCounters.exito();
           found.set(id, plain);
         } catch (e) {
@@ -232,6 +244,7 @@ export class ChatDecryption {
         c.set({ display, decrypting: false });
         if (c.st.stickToBottom) c.scrollToBottom();
       }
+      await DatabaseService.savePlains(unstored);
     } finally {
       if (!c.disposed && c.st.decrypting) c.set({ decrypting: false });
       this.running = false;

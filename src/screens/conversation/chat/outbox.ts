@@ -210,6 +210,8 @@ export class ChatOutbox {
       const id = isJsonObject(r.data) ? r.data.intMessageId : undefined;
       if (typeof id !== 'number' || !Number.isInteger(id)) return false;
       this.sealed.delete(tempId);
+      // The server holds the message: the contact hears of it before the id swap is written.
+      if (c.ws.connected) c.ws.sendMessage(email, envelope);
       await DatabaseService.updateMessageId(tempId, id);
       void PendingSeals.forget(clientMsgId).catch(() => {});
       if (!c.disposed) {
@@ -218,7 +220,6 @@ export class ChatOutbox {
         if (at >= 0) rows[at] = { ...rows[at], intId: id };
         c.set({ rows, display: new Map(c.st.display).set(id, text) });
       }
-      if (c.ws.connected) c.ws.sendMessage(email, envelope);
       void c.syncFromApi();
       return true;
     } catch {

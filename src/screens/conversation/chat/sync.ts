@@ -146,8 +146,12 @@ export class ChatSync {
           (asText(r.strContentType) || 'text') === 'text',
       )
       .map((r) => toInt(r.intId));
-    if ((await FederationService.syncInbox([descriptor], myId)) > 0) await c.loadLocal();
+    // With rows waiting, the pull waits for one under way (the list's): a pull that did not
+    // run must not count as one that found nothing.
+    const pulled = await FederationService.syncInbox([descriptor], myId, { afterRunning: waiting.length > 0 });
+    if (pulled > 0) await c.loadLocal();
     if (waiting.length > 0) c.bodiesMissing(waiting);
+    let bodyOnNode = false;
 
     // Nothing at or below the conversation's clearing mark comes back (a wiped or cleared history).
     const cleared = await DatabaseService.getClearedSinceId(cid);
@@ -169,11 +173,16 @@ export class ChatSync {
       if (page.length === 0) break;
       const kept = keptByEphemeral(page, data).filter((m) => toInt(m.intId) > cleared);
       if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
+      bodyOnNode ||= kept.some((m) => toInt(m.intSenderId) !== myId && asText(m.strEncryptedContent) === '');
       if (data.arrMessages.length < PAGE) break;
       const highest = Math.max(...page.map((m) => toInt(m.intId)));
       sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest, cleared);
       if (sinceId <= 0) break;
     }
+
+    // The inbox was pulled before these rows were here: a body it held for want of its row
+    // meets the row now, in this sync rather than the next (after any pull still under way).
+    if (bodyOnNode) await FederationService.syncInbox([descriptor], myId, { afterRunning: true });
 
     const maxOthers = await DatabaseService.getMaxMessageId(cid, myId);
     let shownMax = 0;
