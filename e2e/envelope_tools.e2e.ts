@@ -3,23 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { openConversation } from '../testbed/central/chat';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-/** A new user signing up through the form, landing on their conversation list. */
-async function register(page: Page, first: string, email: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill(first);
-  await page.getByTestId('login-lastName').fill('E2e');
-  await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
+import { answerNoticeOffer, device, launchBrowser, signUp, startApp } from './harness';
 
 /** From the conversation list to one of the hub's encryption tools. */
 async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<void> {
@@ -47,15 +31,20 @@ describe('the encryption tools, two people in chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     tb = await startApp();
-    ctxA = await browser.newContext();
-    ctxB = await browser.newContext({ acceptDownloads: true });
-    a = await ctxA.newPage();
-    b = await ctxB.newPage();
-    errors = [...watchErrors(a), ...watchErrors(b)];
-    await a.goto(tb.url);
-    await register(a, 'Ana', ana);
-    await b.goto(tb.url);
-    await register(b, 'Ben', ben);
+    const anaUser = await device(browser, tb.url, { name: 'Ana', lastName: 'E2e', email: ana });
+    const benUser = await device(
+      browser,
+      tb.url,
+      { name: 'Ben', lastName: 'E2e', email: ben },
+      { context: { acceptDownloads: true } },
+    );
+    ({ context: ctxA, page: a } = anaUser);
+    ({ context: ctxB, page: b } = benUser);
+    errors = [...anaUser.errors, ...benUser.errors];
+    for (const u of [anaUser, benUser]) {
+      await signUp(u);
+      await answerNoticeOffer(u, false);
+    }
     // They share a conversation, so the service passes chat frames between them.
     openConversation(tb.state, tb.state.byEmail(ana)!, tb.state.byEmail(ben)!);
   });

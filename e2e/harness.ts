@@ -101,7 +101,7 @@ export const PDF = Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n');
 export const FAKE_SUBSCRIPTION = `
   (() => {
     const sub = {
-      endpoint: 'https://push.example.invalid/journey-subscription',
+      endpoint: 'https://push.example.invalid/e2e-subscription',
       toJSON() { return { endpoint: this.endpoint, keys: { p256dh: 'BPk', auth: 'e2e' } }; },
       unsubscribe: async () => true,
     };
@@ -138,7 +138,7 @@ export interface DeviceOptions {
 export async function device(browser: Browser, url: string, who: Who, options: DeviceOptions = {}): Promise<User> {
   const context = await browser.newContext(options.context);
   const permissions = [...(options.notices ? ['notifications'] : []), ...(options.permissions ?? [])];
-  await context.grantPermissions(permissions, { origin: url });
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: new URL(url).origin });
   if (options.notices) await context.addInitScript(FAKE_SUBSCRIPTION);
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -181,9 +181,14 @@ export async function answerNoticeOffer(u: { page: Page }, accept: boolean): Pro
   await u.page.getByRole('button', { name: accept ? 'Activar' : 'Ahora no' }).click();
 }
 
-/** Waits until the service holds the public key the sign-up made for this account. */
-export async function keyPublished(tb: CentralServer, email: string): Promise<void> {
-  await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
+/** Waits until the service holds the public key the sign-up made for this account (in a test or its set-up). */
+export async function keyPublished(tb: CentralServer, email: string, timeoutMs = 5000): Promise<void> {
+  const published = () => (keyStore(tb.state).get(tb.state.byEmail(email)?.intId ?? -1)?.strPublicKey ?? '') !== '';
+  const end = Date.now() + timeoutMs;
+  while (!published()) {
+    if (Date.now() > end) throw new Error(`no public key on the service for ${email}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Waits for the snack bar to say `expected` (snacks queue; read by class, dialogs hide the rest from role queries). */
