@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { keyStore } from '../testbed/central/keys';
 import { attachNode } from '../testbed/node/provision';
@@ -10,18 +9,18 @@ import { CryptoService } from '../src/services/e2e/crypto_service';
 import {
   PDF,
   PNG,
+  type AppRun,
   Cast,
   attach,
   autoPictures as switchAutoPictures,
-  launchBrowser,
   openHub,
   openWith,
-  startApp,
+  startRun,
   type User,
 } from './harness';
 
 describe('files and photos between two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let node: StorageNode;
   let foreign: StorageNode;
@@ -31,9 +30,8 @@ describe('files and photos between two people in chromium', () => {
   let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    cast = new Cast(browser, tb, 'files');
+    run = await startRun('files');
+    ({ tb, cast } = run);
     node = await startNode();
     // A host a crafted descriptor points at: it names every credential of the node or the service it sees.
     foreign = await startNode({
@@ -51,11 +49,9 @@ describe('files and photos between two people in chromium', () => {
     await CryptoService.generateKeyPair();
   });
   afterAll(async () => {
-    await cast?.close();
-    await browser?.close();
+    await run?.close();
     await foreign?.close();
     await node?.close();
-    await tb?.close();
     platform?.dispose();
   });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { certifyStore } from '../testbed/central/certify';
 import type { CentralServer } from '../testbed/server';
-import { Cast, launchBrowser, send, startApp, type User } from './harness';
+import { type AppRun, Cast, startRun, send, type User } from './harness';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const today = () => {
@@ -11,20 +10,15 @@ const today = () => {
 };
 
 describe('certification and the protected thread in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    cast = new Cast(browser, tb, 'cert');
+    run = await startRun('cert');
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    await cast?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   const bubbleWith = (p: User, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
 

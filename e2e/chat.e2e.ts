@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { prekeyStore } from '../testbed/central/prekeys';
 import { HttpReply, type Handler } from '../testbed/central/routes';
 import { wsHub } from '../testbed/central/ws';
 import type { CentralServer } from '../testbed/server';
-import { Cast, launchBrowser, openWith, send, signIn, startApp, type User } from './harness';
+import { type AppRun, Cast, startRun, openWith, send, signIn, type User } from './harness';
 
 /** What one person's page saw of the two roads a message can take. */
 interface Roads {
@@ -49,20 +49,15 @@ function watchRoads(page: Page): Roads {
 }
 
 describe('two people writing to each other in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    cast = new Cast(browser, tb, 'chat');
+    run = await startRun('chat');
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    await cast?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   /** A new user signing up through the form, with what their page sees of the two roads. */
   async function person(name: string): Promise<Person> {

@@ -1,26 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import type { CentralServer } from '../testbed/server';
-import { Cast, launchBrowser, openWith, send, startApp, type User } from './harness';
+import { type AppRun, Cast, startRun, openWith, send, type User } from './harness';
 
 const TICK_MS = 3000;
 
 describe('acting on messages in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    cast = new Cast(browser, tb, 'actions', { permissions: ['clipboard-read', 'clipboard-write'] });
+    run = await startRun('actions', { permissions: ['clipboard-read', 'clipboard-write'] });
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    await cast?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   const bubble = (p: User, text: string) =>
     p.page.getByTestId('bubble').filter({ has: p.page.getByTestId('bubble-text').filter({ hasText: text }) });

@@ -1,36 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { moderationStore } from '../testbed/central/chat_list';
 import type { CentralServer } from '../testbed/server';
-import { device, launchBrowser, signUp, startApp } from './harness';
+import { type AppRun, startRun } from './harness';
 
 describe('the conversation list, two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let ctxA: BrowserContext;
-  let ctxB: BrowserContext;
   let a: Page;
   let b: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    const ana = await device(browser, tb.url, { name: 'Ana', lastName: 'E2e', email: 'ana.list@example.com' });
-    const ben = await device(browser, tb.url, { name: 'Ben', lastName: 'E2e', email: 'ben.list@example.com' });
-    ({ context: ctxA, page: a } = ana);
-    ({ context: ctxB, page: b } = ben);
+    run = await startRun('list');
+    tb = run.tb;
+    const ana = await run.cast.newcomer('Ana', { lastName: 'E2e', email: 'ana.list@example.com' });
+    const ben = await run.cast.newcomer('Ben', { lastName: 'E2e', email: 'ben.list@example.com' });
+    [a, b] = [ana.page, ben.page];
     errors = [...ana.errors, ...ben.errors];
-    await signUp(ana);
-    await signUp(ben);
   });
-  afterAll(async () => {
-    await ctxA?.close();
-    await ctxB?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('shows the empty list text and offers background notices once', async () => {
     await a.getByTestId('no-conversations').waitFor();

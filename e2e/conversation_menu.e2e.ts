@@ -1,20 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import {
-  Cast,
-  chatMenu,
-  closeSafety,
-  launchBrowser,
-  openWith,
-  safetyNumber,
-  send,
-  startApp,
-  type User,
-} from './harness';
+import { type AppRun, Cast, chatMenu, closeSafety, openWith, safetyNumber, send, startRun, type User } from './harness';
 
 const TICK_MS = 3000;
 
@@ -26,20 +15,15 @@ function newPublicKey(): string {
 }
 
 describe('the conversation menu in chromium, two people', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    cast = new Cast(browser, tb, 'menu', { permissions: ['clipboard-read', 'clipboard-write'] });
+    run = await startRun('menu', { permissions: ['clipboard-read', 'clipboard-write'] });
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    await cast?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   const bubbles = (p: User) => p.page.getByTestId('chat-screen').getByTestId('bubble-text');
   const bubbleWith = (p: User, text: string) => bubbles(p).filter({ hasText: text });

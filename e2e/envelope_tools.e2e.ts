@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { openConversation } from '../testbed/central/chat';
 import type { CentralServer } from '../testbed/server';
-import { answerNoticeOffer, device, launchBrowser, signUp, startApp } from './harness';
+import { type AppRun, startRun } from './harness';
 
 /** From the conversation list to one of the hub's encryption tools. */
 async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<void> {
@@ -18,10 +18,8 @@ async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<
 }
 
 describe('the encryption tools, two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let ctxA: BrowserContext;
-  let ctxB: BrowserContext;
   let a: Page;
   let b: Page;
   let errors: string[];
@@ -29,31 +27,20 @@ describe('the encryption tools, two people in chromium', () => {
   const ben = 'ben.tools@example.com';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    const anaUser = await device(browser, tb.url, { name: 'Ana', lastName: 'E2e', email: ana });
-    const benUser = await device(
-      browser,
-      tb.url,
-      { name: 'Ben', lastName: 'E2e', email: ben },
+    run = await startRun('tools');
+    tb = run.tb;
+    const anaUser = await run.cast.person('Ana', { lastName: 'E2e', email: ana });
+    const benUser = await run.cast.person(
+      'Ben',
+      { lastName: 'E2e', email: ben },
       { context: { acceptDownloads: true } },
     );
-    ({ context: ctxA, page: a } = anaUser);
-    ({ context: ctxB, page: b } = benUser);
+    [a, b] = [anaUser.page, benUser.page];
     errors = [...anaUser.errors, ...benUser.errors];
-    for (const u of [anaUser, benUser]) {
-      await signUp(u);
-      await answerNoticeOffer(u, false);
-    }
     // They share a conversation, so the service passes chat frames between them.
     openConversation(tb.state, tb.state.byEmail(ana)!, tb.state.byEmail(ben)!);
   });
-  afterAll(async () => {
-    await ctxA?.close();
-    await ctxB?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('A encrypts a text and a file for B, sends it through the chat, and B opens both', async () => {
     // B is in the conversation with A; what the socket brings B is what B will paste.

@@ -1,6 +1,8 @@
 /**
  * What every browser test shares: the browser, the testbed with the built app, and the steps a
  * person takes in the app (signing up, opening a conversation, the hub's drawer…), each through the UI.
+ * One file past the usual size on purpose: every browser test takes its set-up and its steps from
+ * this one place, so that no test writes a step of its own again.
  */
 import {
   chromium,
@@ -374,11 +376,17 @@ export class Cast {
     private readonly options: DeviceOptions = {},
   ) {}
 
-  async person(name: string, who: Partial<Who> = {}, options: DeviceOptions = {}): Promise<User> {
+  /** A new user signed up through the form, the list's offer of background notices still open. */
+  async newcomer(name: string, who: Partial<Who> = {}, options: DeviceOptions = {}): Promise<User> {
     const email = `${name.toLowerCase()}.${++this.serial}.${this.tag}@example.com`;
     const u = await device(this.browser, this.tb.url, { name, email, ...who }, { ...this.options, ...options });
     this.users.push(u);
     await signUp(u);
+    return u;
+  }
+
+  async person(name: string, who: Partial<Who> = {}, options: DeviceOptions = {}): Promise<User> {
+    const u = await this.newcomer(name, who, options);
     await answerNoticeOffer(u, false);
     await keyPublished(this.tb, u.email);
     return u;
@@ -397,4 +405,34 @@ export class Cast {
   async close(): Promise<void> {
     for (const u of this.users) await u.context.close();
   }
+}
+
+/** One file's browser, its fresh testbed with the built app and its cast; `close` ends them all. */
+export interface AppRun {
+  browser: Browser;
+  tb: CentralServer;
+  cast: Cast;
+  close(): Promise<void>;
+}
+
+export async function startRun(tag: string, options: DeviceOptions = {}): Promise<AppRun> {
+  const browser = await launchBrowser();
+  let tb: CentralServer;
+  try {
+    tb = await startApp();
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+  const cast = new Cast(browser, tb, tag, options);
+  return {
+    browser,
+    tb,
+    cast,
+    close: async () => {
+      await cast.close();
+      await browser.close();
+      await tb.close();
+    },
+  };
 }

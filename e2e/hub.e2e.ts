@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { chatStore, openConversation } from '../testbed/central/chat';
 import { custodyStore } from '../testbed/central/custody';
 import { hubStore } from '../testbed/central/hub';
 import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import { answerNoticeOffer, device, drawer, launchBrowser, openHub, signUp, startApp, type User } from './harness';
+import { type AppRun, drawer, openHub, startRun, type User } from './harness';
 
 /** Types a new PIN twice in the hub's PIN dialog and saves it. */
 async function typePinPair(page: Page, pin: string): Promise<void> {
@@ -22,9 +22,8 @@ async function confirmWithPin(page: Page, pin: string): Promise<void> {
 }
 
 describe('the home hub in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
   let eva: User;
@@ -33,23 +32,16 @@ describe('the home hub in chromium', () => {
   const panicPin = '9035';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    eva = await device(
-      browser,
-      tb.url,
-      { name: 'Eva', lastName: 'Soler', email },
+    run = await startRun('hub');
+    tb = run.tb;
+    eva = await run.cast.person(
+      'Eva',
+      { lastName: 'Soler', email },
       { permissions: ['clipboard-read', 'clipboard-write'] },
     );
-    ({ context, page, errors } = eva);
-    await signUp(eva);
-    await answerNoticeOffer(eva, false);
+    ({ page, errors } = eva);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('opens the hub, shows the registered key UID and the key QR', async () => {
     await openHub(eva);

@@ -1,48 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accountSettingsStore, helpRequests, updateRelease } from '../testbed/central/hub_account';
 import type { CentralServer } from '../testbed/server';
-import {
-  answerNoticeOffer,
-  device,
-  drawer,
-  launchBrowser,
-  openHub,
-  signUp,
-  snackSays,
-  startApp,
-  type User,
-} from './harness';
+import { type AppRun, drawer, openHub, snackSays, startRun, type User } from './harness';
 
 describe('the hub account pages in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
   let iris: User;
   const email = 'iris.account@example.com';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    iris = await device(
-      browser,
-      tb.url,
-      { name: 'Iris', lastName: 'Mora', email },
+    run = await startRun('account');
+    tb = run.tb;
+    iris = await run.cast.person(
+      'Iris',
+      { lastName: 'Mora', email },
       { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] },
     );
-    ({ context, page, errors } = iris);
-    await signUp(iris);
-    await answerNoticeOffer(iris, false);
+    ({ page, errors } = iris);
     await openHub(iris);
     await page.getByText('comprobando claves…').waitFor({ state: 'detached' });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('the update button shows the newer version of the testbed and, on the web, no install', async () => {
     const release = updateRelease(tb.state).get();
