@@ -8,7 +8,19 @@ import { startNode, type StorageNode } from '../testbed/node/server';
 import { provisionNewAccounts } from '../testbed/node/provision';
 import type { CentralServer } from '../testbed/server';
 import { readFileSync } from 'node:fs';
-import { launchBrowser, startApp, startDevPages, watchErrors } from './harness';
+import {
+  answerNoticeOffer,
+  device,
+  drawer,
+  launchBrowser,
+  openHub,
+  signIn,
+  signUp,
+  startApp,
+  startDevPages,
+  watchErrors,
+  type User,
+} from './harness';
 
 interface PagesWindow {
   qvOpen(name: string, session: Record<string, unknown>): Promise<void>;
@@ -18,17 +30,10 @@ interface PagesWindow {
   qvRawSaved(): Promise<number[][]>;
 }
 
-const PASSWORD = 'correct-horse-battery';
-
-async function openHub(page: Page): Promise<void> {
-  await page.getByTestId('chat-list-own-avatar').click();
-  await page.getByTestId('home-hub').waitFor();
-}
-
-async function openFromDashboard(page: Page, id: string): Promise<void> {
-  await page.getByTestId('hub-menu').click();
-  await page.getByTestId('drawer-dashboard').click();
-  await page.getByTestId(id).click();
+/** From the hub, through the drawer's dashboard, to one of its entries. */
+async function openFromDashboard(u: User, id: string): Promise<void> {
+  await drawer(u, 'drawer-dashboard');
+  await u.page.getByTestId(id).click();
 }
 
 describe('the account-data pages in chromium', () => {
@@ -55,22 +60,12 @@ describe('the account-data pages in chromium', () => {
   });
 
   /** A new user registered through the app's own form, on the home hub. */
-  async function registered(first: string, email: string, hub = true): Promise<{ page: Page; errors: string[] }> {
-    const page = await (await browser.newContext()).newPage();
-    const errors = watchErrors(page);
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill(first);
-    await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-confirm').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    // The list offers background notices once per installation.
-    await page.getByRole('button', { name: 'Ahora no' }).click();
-    if (hub) await openHub(page);
-    return { page, errors };
+  async function registered(name: string, email: string, hub = true): Promise<User> {
+    const u = await device(browser, tb.url, { name, email });
+    await signUp(u);
+    await answerNoticeOffer(u, false);
+    if (hub) await openHub(u);
+    return u;
   }
 
   /**
@@ -95,7 +90,7 @@ describe('the account-data pages in chromium', () => {
     const ana = tb.state.byEmail('ana.node@example.com')!;
     const ben = tb.state.createAccount({ strEmail: 'ben.node@example.com', strFirstName: 'Ben' });
     const conv = openConversation(tb.state, ana, ben);
-    await openFromDashboard(a.page, 'dash-node');
+    await openFromDashboard(a, 'dash-node');
     await expect.poll(() => a.page.getByTestId('network-node-url').textContent()).toBe(defaultNode.url);
     expect(await a.page.getByTestId('network-node-kind').textContent()).toContain('por defecto');
 
@@ -157,7 +152,7 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByTestId('storage-screen').getByRole('button', { name: 'Cerrar' }).click();
 
     // A private node of this device only, made with the own node's admin secret.
-    await openFromDashboard(a.page, 'dash-node');
+    await openFromDashboard(a, 'dash-node');
     await a.page.getByTestId('pnode-add').click();
     await a.page.getByTestId('pnode-name').fill('Casa');
     await a.page.getByTestId('pnode-url').fill(ownNode.url);
@@ -174,8 +169,7 @@ describe('the account-data pages in chromium', () => {
     await a.page.getByRole('button', { name: 'Cerrar' }).click();
 
     // Her saved files, from the hub: none kept on this phone yet.
-    await a.page.getByTestId('hub-menu').click();
-    await a.page.getByTestId('drawer-stored').click();
+    await drawer(a, 'drawer-stored');
     await a.page.getByTestId('opt-saved-files').click();
     await a.page.getByTestId('saved-files-screen').getByText('No hay ficheros guardados', { exact: false }).waitFor();
     expect(a.errors).toEqual([]);
@@ -190,12 +184,9 @@ describe('the account-data pages in chromium', () => {
     const orgId = orgStore(tb.state).create('Acme', eva);
     // The organisation reaches her session at her next sign-in.
     await a.page.getByTestId('hub-logout').click();
-    await a.page.getByTestId('login-email').fill('eva.org@example.com');
-    await a.page.getByTestId('login-password').fill(PASSWORD);
-    await a.page.getByTestId('login-main').click();
-    await openHub(a.page);
-    await a.page.getByTestId('hub-menu').click();
-    await a.page.getByTestId('drawer-org-admin').click();
+    await signIn(a);
+    await openHub(a);
+    await drawer(a, 'drawer-org-admin');
     await expect.poll(() => a.page.getByTestId('org-admin-screen').getByRole('heading').textContent()).toBe('Acme');
     await a.page.getByTestId(`org-member-${eva.strUserCode}`).waitFor();
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { keyStore } from '../testbed/central/keys';
 import { attachNode } from '../testbed/node/provision';
@@ -7,35 +6,32 @@ import { startNode, type StorageNode } from '../testbed/node/server';
 import type { CentralServer } from '../testbed/server';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing/install';
 import { CryptoService } from '../src/services/e2e/crypto_service';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-const PASSWORD = 'correct-horse-battery';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const PDF = Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n');
-
-interface Person {
-  email: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+import {
+  PDF,
+  PNG,
+  type AppRun,
+  Cast,
+  attach,
+  autoPictures as switchAutoPictures,
+  openHub,
+  openWith,
+  startRun,
+  type User,
+} from './harness';
 
 describe('files and photos between two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
   let node: StorageNode;
   let foreign: StorageNode;
   let platform: TestPlatform;
-  let ana: Person;
-  let bea: Person;
-  const people: Person[] = [];
+  let ana: User;
+  let bea: User;
+  let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
+    run = await startRun('files');
+    ({ tb, cast } = run);
     node = await startNode();
     // A host a crafted descriptor points at: it names every credential of the node or the service it sees.
     foreign = await startNode({
@@ -53,79 +49,26 @@ describe('files and photos between two people in chromium', () => {
     await CryptoService.generateKeyPair();
   });
   afterAll(async () => {
-    for (const p of people) await p.context.close();
-    await browser?.close();
+    await run?.close();
     await foreign?.close();
     await node?.close();
-    await tb?.close();
     platform?.dispose();
   });
 
-  async function person(name: string): Promise<Person> {
-    const email = `${name}.${Date.now()}.files@example.com`;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const p: Person = { email, context, page, errors: watchErrors(page) };
-    people.push(p);
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill(name);
-    await page.getByTestId('login-nick').fill(`${name}x${Date.now()}`);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-confirm').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('chat-list').waitFor();
-    await page.getByRole('button', { name: 'Ahora no' }).click();
-    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
-    return p;
-  }
+  const person = (name: string) => cast.person(name);
 
-  async function openWith(p: Person, other: Person): Promise<void> {
-    await p.page.getByTestId('chat-list-query').fill(other.email);
-    await p.page.getByTestId('chat-list-start').click();
-    await p.page.getByTestId('composer').waitFor();
-  }
-
-  async function backToList(p: Person): Promise<void> {
+  async function backToList(p: User): Promise<void> {
     await p.page.getByTestId('chat-screen').getByRole('button', { name: 'Cerrar' }).first().click();
     await p.page.getByTestId('chat-list').waitFor();
   }
 
   /** Switches automatic pictures on from the hub's dashboard and opens the app again. */
-  async function autoPictures(p: Person): Promise<void> {
-    await p.page.getByTestId('chat-list-own-avatar').click();
-    await p.page.getByTestId('home-hub').waitFor();
-    await p.page.getByTestId('hub-menu').click();
-    await p.page.getByTestId('drawer-dashboard').click();
-    const dash = p.page.getByTestId('dashboard');
-    const box = dash
-      .getByText('Cargar imágenes automáticamente')
-      .locator('xpath=ancestor::li[1]')
-      .locator('input[type=checkbox]');
-    // The switch turns once the setting is stored, a moment after the click; the drawer's
-    // backdrop takes clicks until it has closed.
-    await expect.poll(() => p.page.locator('.MuiDrawer-modal:visible').count()).toBe(0);
-    if (!(await box.isChecked())) await box.click();
-    await expect.poll(() => box.isChecked()).toBe(true);
-    await dash.getByRole('button', { name: 'Cerrar' }).first().click();
+  async function autoPictures(p: User): Promise<void> {
+    await openHub(p);
+    await switchAutoPictures(p);
     // The switch is kept on the device: the app opened again starts on the list with it on.
     await p.page.reload();
     await p.page.getByTestId('chat-list').waitFor();
-  }
-
-  async function attach(
-    p: Person,
-    entry: 'attach-gallery' | 'attach-file',
-    name: string,
-    mimeType: string,
-    buffer: Buffer,
-  ) {
-    const chooser = p.page.waitForEvent('filechooser');
-    await p.page.getByTestId('attach').click();
-    await p.page.getByTestId(entry).click();
-    await (await chooser).setFiles({ name, mimeType, buffer });
   }
 
   it('A sends a picture through the central store; B, with automatic pictures on, sees it and opens it', async () => {
@@ -230,6 +173,6 @@ describe('files and photos between two people in chromium', () => {
     await expect.poll(() => foreign.requests.length, { timeout: 10000 }).toBeGreaterThan(0);
     await bea.page.waitForTimeout(1000);
     expect(foreign.requests.map((r) => r.credentials)).toEqual(foreign.requests.map(() => ({ token: 'unknown' })));
-    for (const p of people) expect(p.errors).toEqual([]);
+    for (const p of cast.users) expect(p.errors).toEqual([]);
   });
 });

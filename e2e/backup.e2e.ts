@@ -1,12 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { backupStore } from '../testbed/central/backup';
 import { chatStore, openConversation } from '../testbed/central/chat';
 import { keyStore } from '../testbed/central/keys';
 import { startCentral, type CentralServer } from '../testbed/server';
 import { installTestPlatform } from '../src/platform/testing/install';
 import { CryptoService } from '../src/services/e2e/crypto_service';
-import { launchBrowser, startDevPages, watchErrors } from './harness';
+import {
+  answerNoticeOffer,
+  device,
+  launchBrowser,
+  newKeysForNow,
+  openBackup,
+  openHub,
+  signIn,
+  signUp,
+  startDevPages,
+  type User,
+} from './harness';
 
 type Row = { type: string; text: string; conversation: number };
 type Qv = {
@@ -15,44 +26,19 @@ type Qv = {
   rows(): Promise<Row[]>;
 };
 
-/** Signs in through the app's sign-in form (registering first on the first device). */
-async function signIn(page: Page, email: string, password: string, register: boolean): Promise<void> {
-  if (register) {
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill('Ana');
-    await page.getByTestId('login-lastName').fill('Ruiz');
-    await page.getByTestId('login-nick').fill('ana' + Date.now());
-  }
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  if (register) await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  if (register) await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
-
 /** The way a user reaches the backup page: own avatar on the list, the hub's drawer, stored data. */
-async function openBackupFromHub(page: Page, onNewDevice = false): Promise<void> {
-  await page.getByTestId('chat-list-own-avatar').click();
-  await page.getByTestId('home-hub').waitFor();
-  if (onNewDevice) {
-    // The hub finds no keys here: a new pair for now, no key copy; the backup brings the old one back.
-    await page.getByTestId('choice-generate').click();
-    await page.getByTestId('choice-later').click();
-  }
-  await page.getByTestId('hub-menu').click();
-  await page.getByTestId('drawer-stored').click();
-  await page.getByTestId('opt-backup').click();
-  await page.getByTestId('backup-screen').waitFor();
+async function openBackupFromHub(u: User, onNewDevice = false): Promise<void> {
+  await openHub(u);
+  // The hub finds no keys there: a new pair for now, no key copy; the backup brings the old one back.
+  if (onNewDevice) await newKeysForNow(u);
+  await openBackup(u);
 }
 
 describe('a backup made on one device and restored on another, in chromium', () => {
   let browser: Browser;
   let tb: CentralServer;
   const email = 'ana.backup@example.com';
-  const password = 'correct-horse-battery';
+  const who = { name: 'Ana', lastName: 'Ruiz', email };
   const passphrase = 'mi frase secreta larga';
 
   beforeAll(async () => {
@@ -70,11 +56,10 @@ describe('a backup made on one device and restored on another, in chromium', () 
     const url = `${dev.url}/e2e/pages/account_data.html?tb=${encodeURIComponent(tb.url)}`;
 
     // First device: Ana signs up, and Ben (another client) writes to her: two texts and a picture.
-    const first = await browser.newContext();
-    const page = await first.newPage();
-    const errors = watchErrors(page);
-    await page.goto(url);
-    await signIn(page, email, password, true);
+    const onFirst = await device(browser, url, who);
+    const { context: first, page, errors } = onFirst;
+    await signUp(onFirst);
+    await answerNoticeOffer(onFirst, false);
     const ana = tb.state.byEmail(email)!;
     const ben = tb.state.createAccount({ strEmail: 'ben.backup@example.com', strNick: 'ben' });
     const conv = openConversation(tb.state, ana, ben);
@@ -102,7 +87,7 @@ describe('a backup made on one device and restored on another, in chromium', () 
       ben.strEmail,
     ] as const);
 
-    await openBackupFromHub(page);
+    await openBackupFromHub(onFirst);
     await expect.poll(() => page.getByTestId('backup-status').textContent()).toContain('Sin copia de seguridad');
     await page.getByTestId('backup-passphrase').fill(passphrase);
     await page.getByTestId('backup-confirm').fill(passphrase);
@@ -116,12 +101,11 @@ describe('a backup made on one device and restored on another, in chromium', () 
     await first.close();
 
     // A new device: Ana signs in, with no key and no messages, and restores.
-    const second = await browser.newContext();
-    const phone = await second.newPage();
-    const errors2 = watchErrors(phone);
-    await phone.goto(url);
-    await signIn(phone, email, password, false);
-    await openBackupFromHub(phone, true);
+    const onSecond = await device(browser, url, who);
+    const { context: second, page: phone, errors: errors2 } = onSecond;
+    await signIn(onSecond);
+    await answerNoticeOffer(onSecond, false);
+    await openBackupFromHub(onSecond, true);
     const stopGap = keyStore(tb.state).get(ana.intId)!.strPublicKey;
     expect(stopGap).not.toBe(anaKey);
     await expect.poll(() => phone.getByTestId('backup-status').textContent()).toContain('Copia activa');

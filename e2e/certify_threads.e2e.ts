@@ -1,19 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { certifyStore } from '../testbed/central/certify';
-import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-interface Person {
-  email: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-const PASSWORD = 'correct-horse-battery';
-let serial = 0;
+import { type AppRun, Cast, startRun, send, type User } from './harness';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const today = () => {
@@ -22,64 +10,26 @@ const today = () => {
 };
 
 describe('certification and the protected thread in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  const people: Person[] = [];
+  let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
+    run = await startRun('cert');
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    for (const p of people) await p.context.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
-  /** A new user signing up through the form, on a browser profile of their own. */
-  async function person(name: string): Promise<Person> {
-    const email = `${name}.${++serial}.cert@example.com`;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const p: Person = { email, context, page, errors: watchErrors(page) };
-    people.push(p);
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill(name);
-    await page.getByTestId('login-nick').fill(`${name}${serial}x${Date.now()}`);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-confirm').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('chat-list').waitFor();
-    await page.getByRole('button', { name: 'Ahora no' }).click();
-    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
-    return p;
-  }
-
-  async function openWith(p: Person, other: Person): Promise<void> {
-    await p.page.getByTestId('chat-list-query').fill(other.email);
-    await p.page.getByTestId('chat-list-start').click();
-    await p.page.getByTestId('chat-screen').waitFor();
-    await p.page.getByTestId('composer').waitFor();
-  }
-
-  async function send(p: Person, text: string): Promise<void> {
-    await p.page.getByTestId('composer').fill(text);
-    await p.page.getByTestId('composer').press('Enter');
-  }
-
-  const bubbleWith = (p: Person, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
+  const bubbleWith = (p: User, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
 
   /** Types a PIN in the identity dialog and answers with `button`. */
-  async function pinDialog(p: Person, pin: string, button: string): Promise<void> {
+  async function pinDialog(p: User, pin: string, button: string): Promise<void> {
     await p.page.getByTestId('pin-dialog-field').fill(pin);
     await p.page.getByRole('button', { name: button }).click();
   }
 
   /** The page is hidden and shown again, as when the user leaves the app for a moment. */
-  async function background(p: Person, state: 'hidden' | 'visible'): Promise<void> {
+  async function background(p: User, state: 'hidden' | 'visible'): Promise<void> {
     await p.page.evaluate((s) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -87,10 +37,7 @@ describe('certification and the protected thread in chromium', () => {
   }
 
   it('certifies a chosen range of a conversation with its texts decrypted and says so', async () => {
-    const ana = await person('ana');
-    const bea = await person('bea');
-    await openWith(ana, bea);
-    await openWith(bea, ana);
+    const [ana, bea] = await cast.pair();
     await send(bea, 'primera de bea');
     await send(ana, 'respuesta de ana');
     await bubbleWith(ana, 'primera de bea').waitFor();
@@ -121,10 +68,7 @@ describe('certification and the protected thread in chromium', () => {
   });
 
   it('shows the protected thread only once the identity is confirmed, and the open thread after the background', async () => {
-    const ana = await person('ana');
-    const bea = await person('bea');
-    await openWith(ana, bea);
-    await openWith(bea, ana);
+    const [ana, bea] = await cast.pair();
 
     // Bea moves to the protected thread (creating her app PIN on the way) and writes there.
     await bea.page.getByTestId('thread-chip-conf').click();

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
-import { keyStore } from '../testbed/central/keys';
 import { prekeyStore } from '../testbed/central/prekeys';
 import { HttpReply, type Handler } from '../testbed/central/routes';
 import { wsHub } from '../testbed/central/ws';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
+import { type AppRun, Cast, startRun, openWith, send, signIn, type User } from './harness';
 
 /** What one person's page saw of the two roads a message can take. */
 interface Roads {
@@ -16,17 +15,9 @@ interface Roads {
   pages: { sentAt: number; count: number }[];
 }
 
-interface Person {
-  email: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  roads: Roads;
-}
+type Person = User & { roads: Roads };
 
-const PASSWORD = 'correct-horse-battery';
 const TICK_MS = 3000;
-let serial = 0;
 
 function watchRoads(page: Page): Roads {
   const roads: Roads = { notices: [], pages: [] };
@@ -58,68 +49,31 @@ function watchRoads(page: Page): Roads {
 }
 
 describe('two people writing to each other in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  const people: Person[] = [];
+  let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
+    run = await startRun('chat');
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    for (const p of people) await p.context.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
-  /** A new user signing up through the form, on a browser profile of their own. */
+  /** A new user signing up through the form, with what their page sees of the two roads. */
   async function person(name: string): Promise<Person> {
-    const email = `${name}.${++serial}.chat@example.com`;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const p: Person = { email, context, page, errors: watchErrors(page), roads: watchRoads(page) };
-    people.push(p);
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill(name);
-    await page.getByTestId('login-nick').fill(`${name}${serial}x${Date.now()}`);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-confirm').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('chat-list').waitFor();
-    // The list offers background notices once after its first frame.
-    await page.getByRole('button', { name: 'Ahora no' }).click();
-    // The new account's key is on the server.
-    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
-    return p;
+    let roads!: Roads;
+    const u = await cast.person(name, {}, { watch: (page) => (roads = watchRoads(page)) });
+    return Object.assign(u, { roads });
   }
 
-  /** Starts (or opens) the conversation with someone by their e-mail, from the list. */
-  async function openWith(p: Person, other: Person): Promise<void> {
-    await p.page.getByTestId('chat-list-query').fill(other.email);
-    await p.page.getByTestId('chat-list-start').click();
-    await p.page.getByTestId('chat-screen').waitFor();
-    await p.page.getByTestId('composer').waitFor();
-  }
-
-  async function send(p: Person, text: string): Promise<number> {
-    await p.page.getByTestId('composer').fill(text);
+  /** Sends a text and gives the time it was sent at. */
+  async function sendAt(p: Person, text: string): Promise<number> {
     const at = Date.now();
-    await p.page.getByTestId('composer').press('Enter');
+    await send(p, text);
     return at;
   }
 
   const bubbleWith = (p: Person, text: string) => p.page.getByTestId('bubble-text').filter({ hasText: text });
-
-  async function pair(): Promise<[Person, Person]> {
-    const ana = await person('ana');
-    const bea = await person('bea');
-    await openWith(ana, bea);
-    await openWith(bea, ana);
-    return [ana, bea];
-  }
 
   /** The conversation's messages on the server, oldest first. */
   const serverMessages = (senderEmail: string) => {
@@ -131,8 +85,8 @@ describe('two people writing to each other in chromium', () => {
   };
 
   it('carries a text over the socket before the next tick could, and the sender sees it read', async () => {
-    const [ana, bea] = await pair();
-    const sentAt = await send(ana, 'hola por el socket');
+    const [ana, bea] = await cast.pair(person);
+    const sentAt = await sendAt(ana, 'hola por el socket');
     await bubbleWith(bea, 'hola por el socket').waitFor();
     const shownAt = Date.now();
     const notice = bea.roads.notices.find((t) => t >= sentAt);
@@ -175,14 +129,14 @@ describe('two people writing to each other in chromium', () => {
   });
 
   it('carries a text over the 3 s tick while the socket is blocked', async () => {
-    const [ana, bea] = await pair();
+    const [ana, bea] = await cast.pair(person);
     // Bea's browser refuses the socket from now on; the open one is closed.
     await bea.context.routeWebSocket(/\/ws$/, (ws) => ws.close());
     const hub = wsHub(tb.state);
     hub.close(bea.email);
     await expect.poll(() => hub.socketsOf(bea.email).length).toBe(0);
     const noticesBefore = bea.roads.notices.length;
-    const sentAt = await send(ana, 'hola por el tick');
+    const sentAt = await sendAt(ana, 'hola por el tick');
     await bubbleWith(bea, 'hola por el tick').waitFor({ timeout: 2 * TICK_MS + 1500 });
     const shownAt = Date.now();
     expect(shownAt - sentAt).toBeLessThan(2 * TICK_MS + 1500);
@@ -191,7 +145,7 @@ describe('two people writing to each other in chromium', () => {
   });
 
   it('delivers a text once when the server fails its first send', async () => {
-    const [ana, bea] = await pair();
+    const [ana, bea] = await cast.pair(person);
     const original: Handler = tb.routes.get('chat/messages')!;
     let failed = 0;
     tb.routes.set('chat/messages', (ctx) => {
@@ -264,10 +218,7 @@ describe('two people writing to each other in chromium', () => {
     tb.state.byEmail(email)!.blnAutoDecrypt = false;
     await page.getByTestId('chat-list-own-avatar').click();
     await page.getByTestId('hub-logout').click();
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByTestId('chat-list').waitFor();
+    await signIn(bea);
     // A new sign-in takes the preference at the app's next start.
     await page.reload();
     await page.getByTestId('chat-list').waitFor();

@@ -1,84 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
-import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
+import { type AppRun, Cast, startRun, openWith, send, type User } from './harness';
 
-interface Person {
-  email: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-const PASSWORD = 'correct-horse-battery';
 const TICK_MS = 3000;
-let serial = 0;
 
 describe('acting on messages in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  const people: Person[] = [];
+  let cast: Cast;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
+    run = await startRun('actions', { permissions: ['clipboard-read', 'clipboard-write'] });
+    ({ tb, cast } = run);
   });
-  afterAll(async () => {
-    for (const p of people) await p.context.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
-  /** A new user signing up through the form, on a browser profile of their own. */
-  async function person(name: string): Promise<Person> {
-    const email = `${name}.${++serial}.actions@example.com`;
-    const context = await browser.newContext();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: tb.url });
-    const page = await context.newPage();
-    const p: Person = { email, context, page, errors: watchErrors(page) };
-    people.push(p);
-    await page.goto(tb.url);
-    await page.getByTestId('login-switch').click();
-    await page.getByTestId('login-firstName').fill(name);
-    await page.getByTestId('login-nick').fill(`${name}${serial}x${Date.now()}`);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-confirm').fill(PASSWORD);
-    await page.getByTestId('login-main').click();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await page.getByTestId('chat-list').waitFor();
-    await page.getByRole('button', { name: 'Ahora no' }).click();
-    await expect.poll(() => keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey ?? '').not.toBe('');
-    return p;
-  }
-
-  async function openWith(p: Person, other: Person): Promise<void> {
-    await p.page.getByTestId('chat-list-query').fill(other.email);
-    await p.page.getByTestId('chat-list-start').click();
-    await p.page.getByTestId('chat-screen').waitFor();
-    await p.page.getByTestId('composer').waitFor();
-  }
-
-  async function pair(): Promise<[Person, Person]> {
-    const ana = await person('ana');
-    const bea = await person('bea');
-    await openWith(ana, bea);
-    await openWith(bea, ana);
-    return [ana, bea];
-  }
-
-  async function send(p: Person, text: string): Promise<void> {
-    await p.page.getByTestId('composer').fill(text);
-    await p.page.getByTestId('composer').press('Enter');
-  }
-
-  const bubble = (p: Person, text: string) =>
+  const bubble = (p: User, text: string) =>
     p.page.getByTestId('bubble').filter({ has: p.page.getByTestId('bubble-text').filter({ hasText: text }) });
 
   /** The message menu of a bubble, opened as a long press would (the context menu). */
-  async function menu(p: Person, text: string): Promise<void> {
+  async function menu(p: User, text: string): Promise<void> {
     await bubble(p, text).click({ button: 'right' });
     await p.page.getByTestId('message-menu').waitFor();
   }
@@ -91,12 +33,12 @@ describe('acting on messages in chromium', () => {
     ).map((r) => r.intId);
 
   it("shows the contact's reaction under the bubble within one tick; pins and answers a message", async () => {
-    const [ana, bea] = await pair();
+    const [ana, bea] = await cast.pair();
     await send(bea, 'reacciona a esto');
     await bubble(ana, 'reacciona a esto').waitFor();
     await menu(ana, 'reacciona a esto');
     await ana.page.getByTestId('menu-react-👍').click();
-    const chipOf = (p: Person) => bubble(p, 'reacciona a esto').getByTestId('reaction-chip');
+    const chipOf = (p: User) => bubble(p, 'reacciona a esto').getByTestId('reaction-chip');
     await expect.poll(() => chipOf(ana).textContent()).toBe('👍 1');
     expect(await chipOf(ana).getAttribute('data-mine')).toBe('1');
     // The server holds the reaction from here on: Bea's next tick draws it.
@@ -124,7 +66,7 @@ describe('acting on messages in chromium', () => {
   });
 
   it('deletes an own message from the server and the device; the contact keeps the copy it has, and copies and deletes too', async () => {
-    const [ana, bea] = await pair();
+    const [ana, bea] = await cast.pair();
     await send(ana, 'esto se borra');
     await bubble(ana, 'esto se borra').waitFor();
     await send(ana, 'esto se queda');

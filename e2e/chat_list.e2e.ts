@@ -1,52 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { chatStore } from '../testbed/central/chat';
 import { moderationStore } from '../testbed/central/chat_list';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-/** A new user signing up through the form, landing on their conversation list. */
-async function register(page: Page, first: string, email: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill(first);
-  await page.getByTestId('login-lastName').fill('E2e');
-  await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-}
+import { type AppRun, startRun } from './harness';
 
 describe('the conversation list, two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let ctxA: BrowserContext;
-  let ctxB: BrowserContext;
   let a: Page;
   let b: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    ctxA = await browser.newContext();
-    ctxB = await browser.newContext();
-    a = await ctxA.newPage();
-    b = await ctxB.newPage();
-    errors = [...watchErrors(a), ...watchErrors(b)];
-    await a.goto(tb.url);
-    await register(a, 'Ana', 'ana.list@example.com');
-    await b.goto(tb.url);
-    await register(b, 'Ben', 'ben.list@example.com');
+    run = await startRun('list');
+    tb = run.tb;
+    const ana = await run.cast.newcomer('Ana', { lastName: 'E2e', email: 'ana.list@example.com' });
+    const ben = await run.cast.newcomer('Ben', { lastName: 'E2e', email: 'ben.list@example.com' });
+    [a, b] = [ana.page, ben.page];
+    errors = [...ana.errors, ...ben.errors];
   });
-  afterAll(async () => {
-    await ctxA?.close();
-    await ctxB?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('shows the empty list text and offers background notices once', async () => {
     await a.getByTestId('no-conversations').waitFor();

@@ -1,25 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { openConversation } from '../testbed/central/chat';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-/** A new user signing up through the form, landing on their conversation list. */
-async function register(page: Page, first: string, email: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill(first);
-  await page.getByTestId('login-lastName').fill('E2e');
-  await page.getByTestId('login-nick').fill(first.toLowerCase() + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
+import { type AppRun, startRun } from './harness';
 
 /** From the conversation list to one of the hub's encryption tools. */
 async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<void> {
@@ -34,10 +18,8 @@ async function openTool(page: Page, id: 'opt-encrypt' | 'opt-decrypt'): Promise<
 }
 
 describe('the encryption tools, two people in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let ctxA: BrowserContext;
-  let ctxB: BrowserContext;
   let a: Page;
   let b: Page;
   let errors: string[];
@@ -45,26 +27,20 @@ describe('the encryption tools, two people in chromium', () => {
   const ben = 'ben.tools@example.com';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    ctxA = await browser.newContext();
-    ctxB = await browser.newContext({ acceptDownloads: true });
-    a = await ctxA.newPage();
-    b = await ctxB.newPage();
-    errors = [...watchErrors(a), ...watchErrors(b)];
-    await a.goto(tb.url);
-    await register(a, 'Ana', ana);
-    await b.goto(tb.url);
-    await register(b, 'Ben', ben);
+    run = await startRun('tools');
+    tb = run.tb;
+    const anaUser = await run.cast.person('Ana', { lastName: 'E2e', email: ana });
+    const benUser = await run.cast.person(
+      'Ben',
+      { lastName: 'E2e', email: ben },
+      { context: { acceptDownloads: true } },
+    );
+    [a, b] = [anaUser.page, benUser.page];
+    errors = [...anaUser.errors, ...benUser.errors];
     // They share a conversation, so the service passes chat frames between them.
     openConversation(tb.state, tb.state.byEmail(ana)!, tb.state.byEmail(ben)!);
   });
-  afterAll(async () => {
-    await ctxA?.close();
-    await ctxB?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('A encrypts a text and a file for B, sends it through the chat, and B opens both', async () => {
     // B is in the conversation with A; what the socket brings B is what B will paste.

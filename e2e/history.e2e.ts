@@ -6,7 +6,7 @@ import { keyStore } from '../testbed/central/keys';
 import { startCentral, type CentralServer } from '../testbed/server';
 import { installTestPlatform } from '../src/platform/testing/install';
 import { CryptoService } from '../src/services/e2e/crypto_service';
-import { launchBrowser, startDevPages, watchErrors } from './harness';
+import { answerNoticeOffer, device, launchBrowser, signUp, startDevPages } from './harness';
 
 type Qv = {
   syncAndRead(c: number, o: number, e: string): Promise<void>;
@@ -20,20 +20,6 @@ const qv = (page: Page) => ({
     page.evaluate(([a, b, d]) => (window as unknown as { qv: Qv }).qv.openHistory(a, b, d), [c, e, n] as const),
   decrypt: (env: string) => page.evaluate((x) => (window as unknown as { qv: Qv }).qv.decrypt(x), env),
 });
-
-async function register(page: Page, email: string, nick: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill(nick);
-  await page.getByTestId('login-nick').fill(nick + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
 
 describe('history recovery between two devices, in chromium', () => {
   let browser: Browser;
@@ -52,13 +38,14 @@ describe('history recovery between two devices, in chromium', () => {
   it('Ana on a new key asks Ben; both compare the number and accept; Ben sends chunks that fill her conversation, never sent back', async () => {
     const dev = await startDevPages();
     const url = `${dev.url}/e2e/pages/account_data.html?tb=${encodeURIComponent(tb.url)}`;
-    const a = await (await browser.newContext()).newPage();
-    const b = await (await browser.newContext()).newPage();
-    const errors = [...watchErrors(a), ...watchErrors(b)];
-    await a.goto(url);
-    await b.goto(url);
-    await register(a, 'ana.hist@example.com', 'ana');
-    await register(b, 'ben.hist@example.com', 'ben');
+    const anaUser = await device(browser, url, { name: 'ana', email: 'ana.hist@example.com' });
+    const benUser = await device(browser, url, { name: 'ben', email: 'ben.hist@example.com' });
+    const [a, b] = [anaUser.page, benUser.page];
+    const errors = [...anaUser.errors, ...benUser.errors];
+    for (const u of [anaUser, benUser]) {
+      await signUp(u);
+      await answerNoticeOffer(u, false);
+    }
     const ana = tb.state.byEmail('ana.hist@example.com')!;
     const ben = tb.state.byEmail('ben.hist@example.com')!;
     const conv = openConversation(tb.state, ana, ben);

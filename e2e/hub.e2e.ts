@@ -1,27 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { chatStore, openConversation } from '../testbed/central/chat';
 import { custodyStore } from '../testbed/central/custody';
 import { hubStore } from '../testbed/central/hub';
 import { keyStore } from '../testbed/central/keys';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill('Eva');
-  await page.getByTestId('login-lastName').fill('Soler');
-  await page.getByTestId('login-nick').fill('eva' + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
+import { type AppRun, drawer, openHub, startRun, type User } from './harness';
 
 /** Types a new PIN twice in the hub's PIN dialog and saves it. */
 async function typePinPair(page: Page, pin: string): Promise<void> {
@@ -36,45 +21,30 @@ async function confirmWithPin(page: Page, pin: string): Promise<void> {
   await page.getByTestId('pin-dialog-field').press('Enter');
 }
 
-async function openDrawerItem(page: Page, id: string): Promise<void> {
-  await page.getByTestId('hub-menu').click();
-  await page.getByTestId(id).click();
-}
-
-async function openHubFromList(page: Page): Promise<void> {
-  await page.getByTestId('chat-list-own-avatar').click();
-  await page.getByTestId('home-hub').waitFor();
-}
-
 describe('the home hub in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
+  let eva: User;
   const email = 'eva.hub@example.com';
-  const password = 'correct-horse-battery';
   const appPin = '4821';
   const panicPin = '9035';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    context = await browser.newContext();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: tb.url });
-    page = await context.newPage();
-    errors = watchErrors(page);
-    await page.goto(tb.url);
-    await register(page, email, password);
+    run = await startRun('hub');
+    tb = run.tb;
+    eva = await run.cast.person(
+      'Eva',
+      { lastName: 'Soler', email },
+      { permissions: ['clipboard-read', 'clipboard-write'] },
+    );
+    ({ page, errors } = eva);
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('opens the hub, shows the registered key UID and the key QR', async () => {
-    await openHubFromList(page);
+    await openHub(eva);
     await expect.poll(() => page.getByTestId('home-hub').textContent()).toContain('Eva Soler');
     const id = tb.state.byEmail(email)!.intId;
     const pk = keyStore(tb.state).get(id)!.strPublicKey;
@@ -82,18 +52,18 @@ describe('the home hub in chromium', () => {
     // The entry check ends without a question: the server holds this device's key.
     await expect.poll(() => page.getByText('comprobando claves…').count()).toBe(0);
 
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(eva, 'drawer-dashboard');
     await page.getByTestId('dashboard').waitFor();
     expect(await page.getByTestId('dash-uid').textContent()).toContain(uid.slice(0, 10) + '…');
 
     // The PIN first: the key QR's identity check asks for it.
     await page.getByTestId('dashboard').getByRole('button', { name: 'Cerrar' }).first().click();
-    await openDrawerItem(page, 'drawer-defences');
+    await drawer(eva, 'drawer-defences');
     await page.getByTestId('opt-pin').click();
     await typePinPair(page, appPin);
     await page.getByText('PIN activado').waitFor();
 
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(eva, 'drawer-dashboard');
     await page.getByTestId('dash-keys').click();
     await page.getByTestId('keys-qr').click();
     await confirmWithPin(page, appPin);
@@ -103,7 +73,7 @@ describe('the home hub in chromium', () => {
   });
 
   it('refuses a panic PIN equal to the app PIN, then sets one', async () => {
-    await openDrawerItem(page, 'drawer-defences');
+    await drawer(eva, 'drawer-defences');
     await page.getByTestId('opt-pin').click();
     await page.getByTestId('choice-panic').click();
     await confirmWithPin(page, appPin);
@@ -111,7 +81,7 @@ describe('the home hub in chromium', () => {
     await typePinPair(page, appPin);
     await page.getByText('El PIN del pánico no puede ser igual al PIN normal').waitFor();
 
-    await openDrawerItem(page, 'drawer-defences');
+    await drawer(eva, 'drawer-defences');
     await page.getByTestId('opt-pin').click();
     await page.getByTestId('choice-panic').click();
     await confirmWithPin(page, appPin);
@@ -149,8 +119,8 @@ describe('the home hub in chromium', () => {
   it('exports the sealed key copy and mails it only as that copy', async () => {
     const id = tb.state.byEmail(email)!.intId;
     hubStore(tb.state).setQuestion(id, '¿Primer perro?', 'Toby');
-    await openHubFromList(page);
-    await openDrawerItem(page, 'drawer-dashboard');
+    await openHub(eva);
+    await drawer(eva, 'drawer-dashboard');
     await page.getByTestId('dash-keys').click();
     await page.getByTestId('keys-email').click();
     await confirmWithPin(page, appPin);
@@ -172,7 +142,7 @@ describe('the home hub in chromium', () => {
   });
 
   it('runs the emergency wipe behind its warning and the identity check', async () => {
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(eva, 'drawer-dashboard');
     await page.getByTestId('dash-wipe').click();
     await page.getByRole('button', { name: 'Borrar todo' }).click();
     await confirmWithPin(page, appPin);

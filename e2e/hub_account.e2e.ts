@@ -1,38 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accountSettingsStore, helpRequests, updateRelease } from '../testbed/central/hub_account';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill('Iris');
-  await page.getByTestId('login-lastName').fill('Mora');
-  await page.getByTestId('login-nick').fill('iris' + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The list offers background notices once per installation.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-}
-
-async function openDrawerItem(page: Page, id: string): Promise<void> {
-  await page.getByTestId('hub-menu').click();
-  await page.getByTestId(id).click();
-}
-
-/**
- * Waits for the snack bar to show `expected` (snacks queue, each shown for seconds). Read by its class:
- * an open dialog hides the rest of the page from role queries.
- */
-async function snackSays(page: Page, expected: string | RegExp): Promise<void> {
-  await expect
-    .poll(async () => (await page.locator('.MuiSnackbar-root').allTextContents()).join(' | '), { timeout: 20_000 })
-    .toMatch(expected);
-}
+import { type AppRun, drawer, openHub, snackSays, startRun, type User } from './harness';
 
 /** Emoji and pictograph characters: shown as empty boxes where the system has no emoji font. */
 const PICTOGRAPH = /[\u2190-\u21FF\u2300-\u23FF\u2460-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FFFF}]/u;
@@ -47,35 +17,30 @@ async function glyphsAndNamelessButtons(page: Page): Promise<{ glyphs: string[];
 }
 
 describe('the hub account pages in chromium', () => {
-  let browser: Browser;
+  let run: AppRun;
   let tb: CentralServer;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
+  let iris: User;
   const email = 'iris.account@example.com';
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    tb = await startApp();
-    context = await browser.newContext();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: tb.url });
-    page = await context.newPage();
-    errors = watchErrors(page);
-    await page.goto(tb.url);
-    await register(page, email, 'correct-horse-battery');
-    await page.getByTestId('chat-list-own-avatar').click();
-    await page.getByTestId('home-hub').waitFor();
+    run = await startRun('account');
+    tb = run.tb;
+    iris = await run.cast.person(
+      'Iris',
+      { lastName: 'Mora', email },
+      { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] },
+    );
+    ({ page, errors } = iris);
+    await openHub(iris);
     await page.getByText('comprobando claves…').waitFor({ state: 'detached' });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await tb?.close();
-  });
+  afterAll(() => run?.close());
 
   it('the update button shows the newer version of the testbed and, on the web, no install', async () => {
     const release = updateRelease(tb.state).get();
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(iris, 'drawer-dashboard');
     await page.getByTestId('dash-update').click();
     const dialog = page.getByTestId('update-dialog');
     await dialog.waitFor();
@@ -86,7 +51,7 @@ describe('the hub account pages in chromium', () => {
     expect(await page.getByTestId('update-download').count()).toBe(0);
     // The whole fingerprint goes to the clipboard.
     await dialog.getByRole('button', { name: 'Copiar' }).first().click();
-    await snackSays(page, 'Huella completa copiada');
+    await snackSays(iris, 'Huella completa copiada');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(release.strApkSha256);
     await page.getByRole('button', { name: 'Salir' }).click();
     expect(tb.requests.some((p) => p.startsWith('updates/'))).toBe(false);
@@ -94,15 +59,15 @@ describe('the hub account pages in chromium', () => {
   });
 
   it('sets the server retention through its radio rows, and the dialog opens on it again', async () => {
-    await openDrawerItem(page, 'drawer-stored');
+    await drawer(iris, 'drawer-stored');
     await page.getByTestId('opt-retention').click();
     await expect.poll(() => page.getByTestId('radio-keep').getAttribute('aria-checked')).toBe('true');
     await page.getByText('Borrar a los 7 dias').click();
     await page.getByTestId('radio-save').click();
-    await snackSays(page, 'Guardado');
+    await snackSays(iris, 'Guardado');
     expect(accountSettingsStore(tb.state).retention(tb.state.byEmail(email)!.intId)).toBe('7d');
 
-    await openDrawerItem(page, 'drawer-stored');
+    await drawer(iris, 'drawer-stored');
     await page.getByTestId('opt-retention').click();
     await expect.poll(() => page.getByTestId('radio-7d').getAttribute('aria-checked')).toBe('true');
     expect(await page.getByTestId('radio-keep').getAttribute('aria-checked')).toBe('false');
@@ -111,11 +76,11 @@ describe('the hub account pages in chromium', () => {
   });
 
   it('lists the invitation codes and copies a free one', async () => {
-    await openDrawerItem(page, 'drawer-invites');
+    await drawer(iris, 'drawer-invites');
     await expect.poll(() => page.getByTestId('invites-remaining').textContent()).toBe('Disponibles: 5/5');
     const code = accountSettingsStore(tb.state).invites(tb.state.byEmail(email)!.intId)[0]!.strCode;
     await page.getByTestId('invite-row').first().getByRole('button', { name: 'Copiar' }).click();
-    await snackSays(page, 'Copiado');
+    await snackSays(iris, 'Copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await page.getByRole('button', { name: 'Salir' }).click();
     expect(errors).toEqual([]);
@@ -159,7 +124,7 @@ describe('the hub account pages in chromium', () => {
   });
 
   it('offers the ways of notices as radio rows with what each costs, and turns notices off', async () => {
-    await openDrawerItem(page, 'drawer-defences');
+    await drawer(iris, 'drawer-defences');
     await page.getByTestId('opt-alerts').click();
     await page.getByText('Cómo quieres recibir los avisos').waitFor();
     for (const d of [
@@ -176,21 +141,21 @@ describe('the hub account pages in chromium', () => {
     expect(await page.getByTestId('radio-own').getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('radio-off').click();
     await page.getByTestId('radio-save').click();
-    await snackSays(page, 'Notificaciones desactivadas');
+    await snackSays(iris, 'Notificaciones desactivadas');
     expect(errors).toEqual([]);
   });
 
   it("runs the dashboard's notice test and shows what it found", async () => {
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(iris, 'drawer-dashboard');
     await page.getByTestId('dash-push-test').click();
-    await snackSays(page, 'Comprobando…');
-    await snackSays(page, /Avisos permitidos\. .*(aviso de prueba lanzado|fallo)/);
+    await snackSays(iris, 'Comprobando…');
+    await snackSays(iris, /Avisos permitidos\. .*(aviso de prueba lanzado|fallo)/);
     await page.getByTestId('dashboard').getByRole('button', { name: 'Cerrar' }).first().click();
     expect(errors).toEqual([]);
   });
 
   it('asks the help assistant and shows its answer as plain text', async () => {
-    await openDrawerItem(page, 'drawer-help');
+    await drawer(iris, 'drawer-help');
     await page.getByTestId('help-screen').waitFor();
     await page.getByTestId('help-input').fill('<b>¿Cómo cifro?</b>');
     await page.getByTestId('help-input').press('Enter');

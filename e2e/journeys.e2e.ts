@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { historyStore } from '../testbed/central/history';
 import type { Testbed } from '../testbed/launch';
 import { startNode, type StorageNode } from '../testbed/node/server';
-import { launchBrowser, startKeptApp } from './harness';
 import {
   ARRIVES,
+  launchBrowser,
+  startKeptApp,
   PDF,
   PNG,
   answerNoticeOffer,
@@ -40,7 +41,7 @@ import {
   snackSays,
   top,
   type User,
-} from './journey_steps';
+} from './harness';
 
 /**
  * Three new users walk the whole app against the testbed of `npm start` and the built app,
@@ -55,7 +56,12 @@ describe('three users through the whole app, in chromium', () => {
   let url: string;
   let ana: User, ben: User, carla: User;
   const every: User[] = [];
-  const who = (name: string, pin: string) => ({ name, email: `${name.toLowerCase()}.viaje@example.com`, pin });
+  const who = (name: string, pin: string) => ({
+    name,
+    lastName: 'Viaje',
+    email: `${name.toLowerCase()}.viaje@example.com`,
+    pin,
+  });
   const errorsSoFar = () => every.flatMap((u) => u.errors);
 
   beforeAll(async () => {
@@ -77,7 +83,7 @@ describe('three users through the whole app, in chromium', () => {
   it('three people sign up, answer the notice offer, and set a PIN the app then asks for', async () => {
     ana = await device(browser, url, who('Ana', '4821'));
     ben = await device(browser, url, who('Ben', '5932'));
-    carla = await device(browser, url, who('Carla', '6043'), true);
+    carla = await device(browser, url, who('Carla', '6043'), { notices: true });
     every.push(ana, ben, carla);
     for (const u of every) {
       await signUp(u);

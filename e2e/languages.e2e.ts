@@ -3,18 +3,19 @@ import type { Browser } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp } from './harness';
 import {
   answerNoticeOffer,
   device,
   drawer,
+  launchBrowser,
   openHub,
   openWith,
   signUp,
   snackSays,
+  startApp,
   top,
   type User,
-} from './journey_steps';
+} from './harness';
 
 const table = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'assets', 'langs', `${lang}.json`), 'utf8')) as Record<
@@ -45,7 +46,12 @@ describe('the hub in English and the decoy cover, in chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     tb = await startApp();
-    const who = (name: string) => ({ name, email: `${name.toLowerCase()}.lang@example.com`, pin: '4821' });
+    const who = (name: string) => ({
+      name,
+      lastName: 'Viaje',
+      email: `${name.toLowerCase()}.lang@example.com`,
+      pin: '4821',
+    });
     ana = await device(browser, tb.url, who('Ana'));
     ben = await device(browser, tb.url, who('Ben'));
     for (const u of [ana, ben]) {

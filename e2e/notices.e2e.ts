@@ -4,19 +4,7 @@ import { chatStore, openConversation } from '../testbed/central/chat';
 import { pushStore } from '../testbed/central/push';
 import type { Account } from '../testbed/central/state';
 import type { CentralServer } from '../testbed/server';
-import { launchBrowser, startApp, watchErrors } from './harness';
-
-/** No outside push service is reachable: the subscription is a stand-in with the shape of a real one. */
-const FAKE_SUBSCRIPTION = `
-  (() => {
-    const sub = {
-      endpoint: 'https://push.example.invalid/e2e-subscription',
-      toJSON() { return { endpoint: this.endpoint, keys: { p256dh: 'BPk', auth: 'e2e' } }; },
-      unsubscribe: async () => true,
-    };
-    PushManager.prototype.subscribe = async function () { return sub; };
-    PushManager.prototype.getSubscription = async function () { return sub; };
-  })();`;
+import { FAKE_SUBSCRIPTION, launchBrowser, signUp as fillSignUp, startApp, watchErrors } from './harness';
 
 /** Writes a value into the app's secure store as the app seals it (under the stored key, the name bound). */
 async function setStored(page: Page, key: string, value: string): Promise<void> {
@@ -109,15 +97,7 @@ async function until(cond: () => Promise<boolean> | boolean, what: string, ms = 
 /** A new user signing up through the form, as they would by hand. */
 async function signUp(page: Page, tb: CentralServer, email: string): Promise<void> {
   await page.goto(tb.url);
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill('Ana');
-  await page.getByTestId('login-nick').fill('ana' + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
+  await fillSignUp({ page, name: 'Ana', email });
 }
 
 describe('notices without content in chromium', () => {

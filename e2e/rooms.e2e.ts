@@ -1,74 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openConversation } from '../testbed/central/chat';
 import { roomStore } from '../testbed/central/rooms';
 import type { Testbed } from '../testbed/launch';
-import { launchBrowser, startKeptApp, watchErrors } from './harness';
-
-/** A 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-interface User {
-  name: string;
-  email: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function register(browser: Browser, url: string, name: string): Promise<User> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const email = `${name.toLowerCase()}.rooms@example.com`;
-  await page.goto(url);
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill(name);
-  await page.getByTestId('login-nick').fill(name.toLowerCase() + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('correct-horse-battery');
-  await page.getByTestId('login-confirm').fill('correct-horse-battery');
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-  // The one-time offer of background notices, after the list's first frame.
-  await page.getByRole('button', { name: 'Ahora no' }).click();
-  return { name, email, context, page, errors };
-}
-
-/** From the conversation list into the room list, then into the room of that name. */
-async function openRoom(u: User, roomName: string): Promise<void> {
-  await u.page.getByRole('button', { name: 'Salas' }).click();
-  await u.page.getByTestId('room-row').filter({ hasText: roomName }).click();
-  await u.page.getByTestId('room-screen').waitFor();
-}
-
-async function say(u: User, text: string): Promise<void> {
-  await u.page.getByTestId('room-composer').fill(text);
-  await u.page.getByTestId('room-send').click();
-}
-
-const texts = (u: User) => u.page.getByTestId('room-text');
+import { PNG, Cast, launchBrowser, openRoom, roomTexts as texts, say, startKeptApp, type User } from './harness';
 
 describe('group rooms in chromium, three users', () => {
   let browser: Browser;
   let tb: Testbed;
   let dataDir: string;
   let a: User, b: User, c: User;
+  let cast: Cast;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'qv-rooms-'));
     browser = await launchBrowser();
     tb = await startKeptApp(dataDir);
-    a = await register(browser, tb.central.url, 'Ana');
-    b = await register(browser, tb.central.url, 'Berto');
-    c = await register(browser, tb.central.url, 'Carla');
+    cast = new Cast(browser, tb.central, 'rooms');
+    a = await cast.person('Ana', { email: 'ana.rooms@example.com' });
+    b = await cast.person('Berto', { email: 'berto.rooms@example.com' });
+    c = await cast.person('Carla', { email: 'carla.rooms@example.com' });
     // Ana knows both: they have threads with her.
     const state = tb.central.state;
     const [ia, ib, ic] = [a, b, c].map((u) => state.byEmail(u.email)!);
@@ -76,7 +30,7 @@ describe('group rooms in chromium, three users', () => {
     openConversation(state, ia!, ic!);
   });
   afterAll(async () => {
-    for (const u of [a, b, c]) await u?.context.close();
+    await cast?.close();
     await browser?.close();
     await tb?.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -5,21 +5,10 @@ import type { CentralServer } from '../testbed/server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, startApp, startKeptApp, watchErrors } from './harness';
+import { launchBrowser, signUp, startApp, startKeptApp, watchErrors } from './harness';
 
-/** A new user signing up through the form, as they would by hand. */
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-switch').click();
-  await page.getByTestId('login-firstName').fill('Ana');
-  await page.getByTestId('login-lastName').fill('Ruiz');
-  await page.getByTestId('login-nick').fill('Ana' + Date.now());
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByTestId('chat-list').waitFor();
-}
+/** The account these tests sign up, as they would by hand. */
+const ANA = { name: 'Ana', lastName: 'Ruiz' };
 
 /** Writes the preferred language where the app keeps it (the documents folder of this origin). */
 async function setStoredLang(page: Page, lang: string): Promise<void> {
@@ -55,7 +44,7 @@ describe('signing in and the auth gate in chromium', () => {
 
   it('registers a new user and opens the conversation list', async () => {
     await page.goto(tb.url);
-    await register(page, email, password);
+    await signUp({ page, ...ANA, email });
     expect(tb.requests).toContain('auth/register');
     // The new account's key pair was made on the device and its public half published.
     expect(keyStore(tb.state).get(tb.state.byEmail(email)!.intId)?.strPublicKey).toMatch(/^[A-Za-z0-9+/]{87}=$/);
@@ -158,7 +147,7 @@ describe('restarting the testbed of npm start', () => {
       const page = await (await browser.newContext()).newPage();
       const errors = watchErrors(page);
       await page.goto(tb.central.url);
-      await register(page, 'kept.e2e@example.com', 'correct-horse-battery');
+      await signUp({ page, ...ANA, email: 'kept.e2e@example.com' });
       const port = Number(new URL(tb.central.url).port);
       await tb.close();
       // The same address (the browser keeps the session per origin), a new process state.
