@@ -1,15 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/harness';
-import { keyStore } from '../testbed/central/keys';
+import {
+  answerNoticeOffer,
+  device,
+  keyPublished,
+  launchBrowser,
+  openHub,
+  openWith,
+  signUp,
+  type User,
+} from '../e2e/harness';
 import { prekeyStore } from '../testbed/central/prekeys';
 import { launch } from '../testbed/launch';
 
 const TEXTS = Number(process.env.DELIVERY_TEXTS ?? 50);
-const PASSWORD = 'bench-password-1';
 
 /** Waits, without a fixed sleep, until `check` holds (a bounded number of short polls). */
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -67,48 +74,27 @@ export default async function bench(): Promise<void> {
   const url = tb.central.url;
   const browser: Browser = await launchBrowser();
   try {
-    const person = async (name: string): Promise<{ page: Page; email: string }> => {
+    const person = async (name: string): Promise<User> => {
       const email = `${name}.${Date.now()}@example.com`;
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.addInitScript(PROBE);
-      await page.goto(url);
-      await page.getByTestId('login-switch').click();
-      await page.getByTestId('login-firstName').fill(name);
-      await page.getByTestId('login-nick').fill(`${name}${Date.now()}`);
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('login-confirm').fill(PASSWORD);
-      await page.getByTestId('login-main').click();
-      await page.getByRole('button', { name: 'Continuar' }).click();
-      await page.getByTestId('chat-list').waitFor();
-      await page.getByRole('button', { name: 'Ahora no' }).click();
-      await until(
-        () => (keyStore(tb.central.state).get(tb.central.state.byEmail(email)!.intId)?.strPublicKey ?? '') !== '',
-        'the key',
-      );
+      const u = await device(browser, url, { name, email }, { watch: (page) => void page.addInitScript(PROBE) });
+      await signUp(u);
+      await answerNoticeOffer(u, false);
+      await keyPublished(tb.central, email);
       // Opening the hub publishes the prekeys the ratchet starts from.
-      await page.reload();
-      await page.getByTestId('chat-list-own-avatar').click();
-      await page.getByTestId('home-hub').waitFor();
+      await u.page.reload();
+      await openHub(u);
       await until(
         () => prekeyStore(tb.central.state).get(tb.central.state.byEmail(email)!.intId) !== undefined,
         'prekeys',
       );
-      await page.reload();
-      await page.getByTestId('chat-list').waitFor();
-      return { page, email };
-    };
-    const open = async (p: { page: Page }, other: { email: string }) => {
-      await p.page.getByTestId('chat-list-query').fill(other.email);
-      await p.page.getByTestId('chat-list-start').click();
-      await p.page.getByTestId('chat-screen').waitFor();
-      await p.page.getByTestId('composer').waitFor();
+      await u.page.reload();
+      await u.page.getByTestId('chat-list').waitFor();
+      return u;
     };
     const ana = await person('ana');
     const ben = await person('ben');
-    await open(ana, ben);
-    await open(ben, ana);
+    await openWith(ana, ben);
+    await openWith(ben, ana);
 
     const log: string[] = [];
     if (process.env.DELIVERY_TRACE) {

@@ -109,7 +109,7 @@ describe('two people writing to each other in chromium', () => {
   });
 
   it('leaves no send button hint over the chat after a send, while the pointer still rests on the button; names the thread tabs', async () => {
-    const [ana] = await pair();
+    const [ana] = await cast.pair(person);
     const hint = ana.page.getByRole('tooltip').filter({ hasText: 'Enviar · mantén pulsado para urgente' });
     const button = ana.page.getByTestId('send');
     // Resting on the button shows its hint.

@@ -10,7 +10,8 @@ describe('the conversation list, two people in chromium', () => {
   let tb: CentralServer;
   let a: Page;
   let b: Page;
-  let errors: string[];
+  /** The pages' errors as they stand when read. */
+  let errors: () => string[];
 
   beforeAll(async () => {
     run = await startRun('list');
@@ -18,7 +19,7 @@ describe('the conversation list, two people in chromium', () => {
     const ana = await run.cast.newcomer('Ana', { lastName: 'E2e', email: 'ana.list@example.com' });
     const ben = await run.cast.newcomer('Ben', { lastName: 'E2e', email: 'ben.list@example.com' });
     [a, b] = [ana.page, ben.page];
-    errors = [...ana.errors, ...ben.errors];
+    errors = () => [...ana.errors, ...ben.errors];
   });
   afterAll(() => run?.close());
 
@@ -165,6 +166,6 @@ describe('the conversation list, two people in chromium', () => {
     // Two refreshes later (local rows first, then the server's) it still reads blocked.
     await b.waitForTimeout(11000);
     expect(await row.getByText('Bloqueado', { exact: true }).count()).toBe(1);
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
   });
 });

@@ -22,7 +22,8 @@ describe('the encryption tools, two people in chromium', () => {
   let tb: CentralServer;
   let a: Page;
   let b: Page;
-  let errors: string[];
+  /** The pages' errors as they stand when read. */
+  let errors: () => string[];
   const ana = 'ana.tools@example.com';
   const ben = 'ben.tools@example.com';
 
@@ -36,7 +37,7 @@ describe('the encryption tools, two people in chromium', () => {
       { context: { acceptDownloads: true } },
     );
     [a, b] = [anaUser.page, benUser.page];
-    errors = [...anaUser.errors, ...benUser.errors];
+    errors = () => [...anaUser.errors, ...benUser.errors];
     // They share a conversation, so the service passes chat frames between them.
     openConversation(tb.state, tb.state.byEmail(ana)!, tb.state.byEmail(ben)!);
   });
@@ -110,6 +111,6 @@ describe('the encryption tools, two people in chromium', () => {
     expect(file.suggestedFilename()).toBe('lista.txt');
     expect(readFileSync(await file.path(), 'utf8')).toBe(fileText);
     await b.getByText('Guardado: lista.txt').waitFor();
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
   });
 });

@@ -41,7 +41,7 @@ describe('history recovery between two devices, in chromium', () => {
     const anaUser = await device(browser, url, { name: 'ana', email: 'ana.hist@example.com' });
     const benUser = await device(browser, url, { name: 'ben', email: 'ben.hist@example.com' });
     const [a, b] = [anaUser.page, benUser.page];
-    const errors = [...anaUser.errors, ...benUser.errors];
+    const errors = () => [...anaUser.errors, ...benUser.errors];
     for (const u of [anaUser, benUser]) {
       await signUp(u);
       await answerNoticeOffer(u, false);
@@ -126,6 +126,6 @@ describe('history recovery between two devices, in chromium', () => {
         .filter((m) => m.intSenderId === ana.intId)
         .map((m) => m.strContentType),
     ).toEqual(['text', 'text']);
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
   });
 });

@@ -87,14 +87,14 @@ describe('the hub account pages in chromium', () => {
   });
 
   it("shows a free code's QR with its link as text and a copy button, the link on the service's address", async () => {
-    await openDrawerItem(page, 'drawer-invites');
+    await drawer(iris, 'drawer-invites');
     const code = accountSettingsStore(tb.state).invites(tb.state.byEmail(email)!.intId)[0]!.strCode;
     await page.getByTestId('invite-row').first().getByRole('button', { name: 'QR' }).click();
     const link = `${new URL(tb.url).origin}/i.php?c=${code}`;
     await expect.poll(() => page.getByTestId('qr-data').textContent()).toBe(link);
     await page.getByText('Escanéalo para unirte a TAVESCO').waitFor();
     await page.getByRole('dialog').last().getByRole('button', { name: 'Copiar' }).click();
-    await snackSays(page, 'Copiado');
+    await snackSays(iris, 'Copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await page.getByRole('dialog').last().getByRole('button', { name: 'Salir' }).click();
     await page.getByRole('button', { name: 'Salir' }).click();
@@ -108,14 +108,14 @@ describe('the hub account pages in chromium', () => {
       ['drawer-stored', 3],
       ['drawer-crypto', 2],
     ] as const) {
-      await openDrawerItem(page, entry);
+      await drawer(iris, entry);
       await page.getByTestId('options-page').waitFor();
       expect(await page.getByTestId('options-page').locator('svg[data-icon]').count()).toBe(rows * 2);
       expect(await glyphsAndNamelessButtons(page)).toEqual({ glyphs: [], nameless: [] });
       await page.getByTestId('options-page').getByRole('button', { name: 'Cerrar' }).click();
       await page.getByTestId('options-page').waitFor({ state: 'detached' });
     }
-    await openDrawerItem(page, 'drawer-dashboard');
+    await drawer(iris, 'drawer-dashboard');
     await page.getByTestId('dashboard').waitFor();
     expect(await glyphsAndNamelessButtons(page)).toEqual({ glyphs: [], nameless: [] });
     await page.getByTestId('dashboard').getByRole('button', { name: 'Cerrar' }).first().click();
