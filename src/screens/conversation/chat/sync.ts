@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../../models/lenient';
 import { Platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/ports';
 import { ApiService } from '../../../services/central/api_service';
@@ -170,7 +170,7 @@ export class ChatSync {
       const kept = keptByEphemeral(page, data).filter((m) => toInt(m.intId) > cleared);
       if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
       if (data.arrMessages.length < PAGE) break;
-      const highest = Math.max(...page.map((m) => toInt(m.intId)));
+      const highest = Math.max(...page.map((m) => asInt(m.intId, 'text')));
       sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest, cleared);
       if (sinceId <= 0) break;
     }
