@@ -228,7 +228,7 @@ export class HistoryRecoveryController extends ScreenState<HistoryState> {
     if (sent && this.shown) await this._cargar();
   }
 
-  async _cancelar(): Promise<void> {
+  async _cancel(): Promise<void> {
     await H.cancelar(this.args.token, this.args.conversationId);
     if (this.shown) await this._cargar();
   }

@@ -74,7 +74,7 @@ export class HistoryRecoveryService {
   }
 
   /** Whether this phone asked the conversation's contact for its history and has not cancelled. */
-  static async pidioHistorial(conversationId: number): Promise<boolean> {
+  static async askedForHistory(conversationId: number): Promise<boolean> {
     return (await Platform.secureStore.get(askedKey(conversationId))) === '1';
   }
 
@@ -114,7 +114,7 @@ export class HistoryRecoveryService {
   }
 
   /** The key accepted for the conversation on this phone, or null. */
-  static async claveAceptada(conversationId: number): Promise<{ pk: string; uid: string } | null> {
+  static async acceptedKeyOf(conversationId: number): Promise<{ pk: string; uid: string } | null> {
     const raw = await Platform.secureStore.get(acceptedKey(conversationId));
     if (!raw) return null;
     const v: unknown = JSON.parse(raw);
@@ -139,7 +139,7 @@ export class HistoryRecoveryService {
     const pk = asText(d.strPublicKey);
     const uid = asText(d.strUid);
     if (pk === '' || uid === '') return 'E_NO_KEY';
-    const accepted = await HistoryRecoveryService.claveAceptada(conversationId);
+    const accepted = await HistoryRecoveryService.acceptedKeyOf(conversationId);
     if (!accepted || accepted.pk !== pk || accepted.uid !== uid) return 'E_KEY_CHANGED';
 
     const items: HistoryItem[] = [
