@@ -143,7 +143,7 @@ export class HistoryRecoveryController extends ScreenState<HistoryState> {
       const peerKey = asText(d.strPublicKey);
       p.peerUid = asText(d.strUid);
       p.keyCreated = asText(d.dtKeyCreated);
-      p.keyChanges = Number.parseInt(asText(d.intKeyChanges), 10) || 0;
+      p.keyChanges = asInt(d.intKeyChanges);
       const own = await CryptoService.getPublicKey();
       if (own && peerKey !== '') {
         p.safetyNumber = CryptoService.safetyNumber(own, peerKey);
@@ -228,7 +228,7 @@ export class HistoryRecoveryController extends ScreenState<HistoryState> {
     if (sent && this.shown) await this._cargar();
   }
 
-  async _cancelar(): Promise<void> {
+  async _cancel(): Promise<void> {
     await H.cancelar(this.args.token, this.args.conversationId);
     if (this.shown) await this._cargar();
   }

@@ -177,7 +177,7 @@ export function HistoryRecoveryScreen(props: HistoryRecoveryProps): ReactNode {
                 {t('hist_waiting_send', 'Aceptado por los dos. Falta que la otra persona lo envíe.')}
               </Typography>
             )}
-            <Button data-testid="hist-cancel" disabled={s.busy} onClick={() => void c._cancelar()}>
+            <Button data-testid="hist-cancel" disabled={s.busy} onClick={() => void c._cancel()}>
               {t('cancel', 'Cancelar')}
             </Button>
           </>

@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useState, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,16 +14,14 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { BackButton } from '../../widgets/back_button';
 import { NodeController, ownNodeInUse, type PrivateNodeFields } from './node_controller';
 import { AppIcon, type AppIconName } from '../../widgets/app_icons';
+import { PageBar, RefreshButton, usePageController } from './account_page';
 
 const t = AppLocalizations.t;
 
@@ -146,13 +143,12 @@ function Header({ icon, text }: { icon: AppIconName; text: string }): ReactNode 
 
 /** The node screen: where others deposit for the user, and this device's private nodes. */
 export function NodeScreen({ token, session }: { token: string; session: SessionRecord }): ReactNode {
-  const page = usePage();
   const [busy, setBusy] = useState(false);
-  const c = useMemo(
-    () =>
+  const [c, s] = usePageController(
+    (isShown) =>
       new NodeController(
         {
-          isShown: () => page.isShown(),
+          isShown,
           ownNodeDialog: async (url) => {
             const r = await Overlays.dialog<{ url: string; secret: string }>((close) => (
               <OwnNodeDialog url={url} close={close} />
@@ -195,34 +191,22 @@ export function NodeScreen({ token, session }: { token: string; session: Session
         token,
         session,
       ),
-    [page, token, session],
+    [token, session],
+    (ctl) => ctl._load(),
   );
-  useEffect(() => void c._load(), [c]);
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const own = ownNodeInUse(s);
   const addTip = t('node_offgrid_add', 'Añadir nodo privado (off-grid)');
 
   return (
     <Box sx={{ minHeight: '100%' }} data-testid="node-screen">
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <AppIcon name="server" />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {t('node_title', 'Mi nodo de almacenamiento')}
-          </Typography>
-          <Tooltip title={addTip}>
-            <IconButton color="inherit" aria-label={addTip} onClick={() => void c._editPrivate()}>
-              <AppIcon name="add" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={t('refresh', 'Actualizar')}>
-            <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
-              <AppIcon name="refresh" />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={t('node_title', 'Mi nodo de almacenamiento')} icon="server">
+        <Tooltip title={addTip}>
+          <IconButton color="inherit" aria-label={addTip} onClick={() => void c._editPrivate()}>
+            <AppIcon name="add" />
+          </IconButton>
+        </Tooltip>
+        <RefreshButton onClick={() => void c._load()} />
+      </PageBar>
       {s.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
           <CircularProgress />

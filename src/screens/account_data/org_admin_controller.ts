@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import type { SessionRecord } from '../../services/account/session_service';
 import { SessionStore } from '../../services/account/session_store';
 import { ApiService, type ApiReply } from '../../services/central/api_service';
@@ -55,8 +55,7 @@ export function memberSubtitle(m: JsonMap): string {
 
 /** A template's id: the decimal value of its text; 0 when absent or not a whole number. */
 export function templateId(tpl: JsonMap): number {
-  const s = asText(tpl.intId).trim();
-  return /^\d{1,15}$/.test(s) ? Number.parseInt(s, 10) : 0;
+  return asInt(tpl.intId, 'text');
 }
 
 export interface OrgAdminState {

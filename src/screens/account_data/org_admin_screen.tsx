@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,16 +16,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { asText } from '../../models/lenient';
 import { ClipboardPort } from '../../platform/clipboard';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { BackButton } from '../../widgets/back_button';
 import {
   BRAND_SWATCHES,
   memberName,
@@ -37,6 +33,7 @@ import {
   templateId,
 } from './org_admin_controller';
 import { AppIcon } from '../../widgets/app_icons';
+import { PageBar, usePageController } from './account_page';
 
 const t = AppLocalizations.t;
 
@@ -165,12 +162,11 @@ function showInviteCode(email: string, code: string): void {
 
 /** The organisation's administration: members, rooms from templates, brand colour. */
 export function EnterpriseAdminScreen({ token, session }: { token: string; session: SessionRecord }): ReactNode {
-  const page = usePage();
-  const c = useMemo(
-    () =>
+  const [c, s] = usePageController(
+    (isShown) =>
       new OrgAdminController(
         {
-          isShown: () => page.isShown(),
+          isShown,
           addMemberDialog: async () => {
             const r = await Overlays.dialog<{ email: string; role: string }>((close) => (
               <AddMemberDialog close={close} />
@@ -198,31 +194,24 @@ export function EnterpriseAdminScreen({ token, session }: { token: string; sessi
         token,
         session,
       ),
-    [page, token, session],
+    [token, session],
+    (ctl) => ctl._load(),
   );
-  useEffect(() => void c._load(), [c]);
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
   return (
     <Box sx={{ minHeight: '100%' }} data-testid="org-admin-screen">
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {c.orgName || t('org_admin_title', 'Administración de empresa')}
-          </Typography>
-          <Tooltip title={t('org_brand', 'Estilo corporativo')}>
-            <IconButton
-              color="inherit"
-              data-testid="org-brand"
-              aria-label={t('org_brand', 'Estilo corporativo')}
-              onClick={() => void c._editBrand()}
-            >
-              <AppIcon name="palette" />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={c.orgName || t('org_admin_title', 'Administración de empresa')}>
+        <Tooltip title={t('org_brand', 'Estilo corporativo')}>
+          <IconButton
+            color="inherit"
+            data-testid="org-brand"
+            aria-label={t('org_brand', 'Estilo corporativo')}
+            onClick={() => void c._editBrand()}
+          >
+            <AppIcon name="palette" />
+          </IconButton>
+        </Tooltip>
+      </PageBar>
       {s.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
           <CircularProgress />

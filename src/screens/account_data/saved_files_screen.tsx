@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -8,17 +7,15 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { savedName, type SavedFile } from '../../services/account_data/saved_files_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { useNavigator, usePage } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { BackButton } from '../../widgets/back_button';
 import { FileViewerScreen } from '../../widgets/file_viewer_screen';
 import { fileKind, SavedFilesController, sizeKb, type FileKind } from './saved_files_controller';
 import { AppIcon, type AppIconName } from '../../widgets/app_icons';
+import { PageBar, RefreshButton, usePageController } from './account_page';
 
 const t = AppLocalizations.t;
 
@@ -65,12 +62,11 @@ function actionsSheet(file: SavedFile): Promise<'move' | 'delete' | null> {
 
 /** The saved files: what the user kept from conversations and rooms, sealed on this phone. */
 export function PrivateFilesScreen(): ReactNode {
-  const page = usePage();
   const nav = useNavigator();
-  const c = useMemo(
-    () =>
+  const [c, s] = usePageController(
+    (isShown) =>
       new SavedFilesController({
-        isShown: () => page.isShown(),
+        isShown,
         openViewer: (name, content) =>
           void nav.push(() =>
             'bytes' in content ? (
@@ -90,26 +86,15 @@ export function PrivateFilesScreen(): ReactNode {
           }),
         snack: (text) => Overlays.snack(text),
       }),
-    [page, nav],
+    [nav],
+    (ctl) => ctl._load(),
   );
-  useEffect(() => void c._load(), [c]);
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
   return (
     <Box sx={{ minHeight: '100%' }} data-testid="saved-files-screen">
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {t('private_files_title', 'Ficheros guardados')}
-          </Typography>
-          <Tooltip title={t('refresh', 'Actualizar')}>
-            <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._load()}>
-              <AppIcon name="refresh" />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={t('private_files_title', 'Ficheros guardados')}>
+        <RefreshButton onClick={() => void c._load()} />
+      </PageBar>
       {s.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
           <CircularProgress />

@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { SessionService, type SessionRecord } from '../../services/account/session_service';
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
@@ -45,11 +45,7 @@ export interface StoragePage {
 }
 
 /** A count of these replies: an integer stays, a decimal text is parsed, anything else (a fraction too) is 0. */
-export function readInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
-  const s = v == null ? '0' : typeof v === 'string' ? v : asText(v);
-  return /^-?\d{1,15}$/.test(s.trim()) ? Number.parseInt(s.trim(), 10) : 0;
-}
+export const readInt = (v: unknown): number => asInt(v, 'text');
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
 

@@ -1,5 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,13 +11,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
-import { usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { BackButton } from '../../widgets/back_button';
 import {
   barColour,
   blobsOf,
@@ -31,6 +27,7 @@ import {
   type Plan,
 } from './storage_controller';
 import { AppIcon } from '../../widgets/app_icons';
+import { PageBar, usePageController } from './account_page';
 
 const t = AppLocalizations.t;
 
@@ -62,12 +59,11 @@ function Row({ label, bytes }: { label: string; bytes: number }): ReactNode {
 
 /** The storage screen: space used on the user's node, its files, and the storage plan. */
 export function StorageScreen({ token, session }: { token: string; session: SessionRecord }): ReactNode {
-  const page = usePage();
-  const c = useMemo(
-    () =>
+  const [c, s] = usePageController(
+    (isShown) =>
       new StorageController(
         {
-          isShown: () => page.isShown(),
+          isShown,
           confirmDelete: () =>
             Overlays.confirm({
               title: t('storage_del_title', 'Eliminar fichero'),
@@ -92,27 +88,20 @@ export function StorageScreen({ token, session }: { token: string; session: Sess
         token,
         session,
       ),
-    [page, token, session],
+    [token, session],
+    (ctl) => ctl._medir(),
   );
-  useEffect(() => void c._medir(), [c]);
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const ratio = usageRatio(s.usage);
   const blobs = blobsOf(s.usage);
   const dtHasta = s.plan?.dtHasta;
 
   return (
     <Box sx={{ minHeight: '100%' }} data-testid="storage-screen">
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {t('storage_title', 'Espacio')}
-          </Typography>
-          <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._medir()}>
-            <AppIcon name="refresh" />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={t('storage_title', 'Espacio')}>
+        <IconButton color="inherit" aria-label={t('refresh', 'Actualizar')} onClick={() => void c._medir()}>
+          <AppIcon name="refresh" />
+        </IconButton>
+      </PageBar>
       {s.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
           <CircularProgress />

@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { asText } from '../../models/lenient';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
+import { useLongPress } from '../../ui/long_press';
 import { Overlays } from '../../ui/overlays';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
@@ -173,40 +174,9 @@ function pushPromptDialog(): Promise<boolean> {
   });
 }
 
-/** A long press (or the context menu) on a row. */
-function useLongPress(onLong: () => void): Record<string, (e: { preventDefault(): void }) => void> {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: () => {
-      fired.current = false;
-      clear();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLong();
-      }, 600);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onContextMenu: (e) => {
-      e.preventDefault();
-      clear();
-      if (!fired.current) onLong();
-      fired.current = true;
-    },
-    onClickCapture: (e) => {
-      // The tap that ends a long press opens nothing.
-      if (fired.current) e.preventDefault();
-    },
-  };
-}
-
 function Row({ row, c }: { row: VisibleRow; c: ChatListController }): ReactNode {
-  const press = useLongPress(() => void c.contactActions(row));
+  // A row is held a little longer than a bubble before its actions open.
+  const press = useLongPress(() => void c.contactActions(row), 600);
   const unread = row.unread >= 1;
   return (
     <ListItemButton

@@ -9,7 +9,7 @@ import { contentType, msgId, toInt, type MessageRow } from './chat/chat_state';
 import { formatTime } from './chat/decryption';
 import { Undecryptable, type Shown } from './chat/undecryptable';
 import { Icon } from './chat_icons';
-import { useLongPress } from './long_press';
+import { useLongPress } from '../../ui/long_press';
 
 const t = AppLocalizations.t;
 const MUTED = 'rgba(0,0,0,0.45)';

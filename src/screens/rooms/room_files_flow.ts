@@ -1,7 +1,6 @@
 import { asInt, asText } from '../../models/lenient';
 import type { PickedFile } from '../../platform/file_picker';
 import { AppLocalizations } from '../../services/central/localization';
-import { CryptoService } from '../../services/e2e/crypto_service';
 import {
   fileExtension,
   isAcceptedExtension,
@@ -13,6 +12,7 @@ import {
   viewerFor,
 } from '../../services/rooms/room_files';
 import { RoomService, type RoomMessage } from '../../services/rooms/room_service';
+import { openReceivedFile } from '../../widgets/received_file';
 import type { RoomController } from './room_controller';
 
 const t = AppLocalizations.t;
@@ -82,42 +82,18 @@ export async function sendRoomFile(c: RoomController, page: RoomFilesPage): Prom
 }
 
 /** Opens a file row: its descriptor decrypted, the file fetched from the room's node, then shown or saved. */
-export async function openRoomFile(c: RoomController, page: RoomFilesPage, row: RoomMessage): Promise<void> {
-  const envelope = asText(row.strEncryptedContent);
-  if (envelope === '') {
-    c.snack(t('decrypting', 'descifrando…'));
-    return;
-  }
-  c.snack(t('downloading_file', 'Descargando fichero…'), true);
-  let text: string;
-  try {
-    text = await CryptoService.decrypt(envelope);
-  } catch {
-    c.snack('🔒 ' + t('cant_decrypt', 'No se pudo descifrar'));
-    return;
-  }
-  try {
-    const d = readDescriptor(text);
-    const name = d.fileName || asText(row.strFileName) || 'fichero';
-    if (d.nodeUrl === '' || d.ref === '' || d.to === '') {
-      c.snack(t('send_error', 'Error'));
-      return;
-    }
-    const got = await RoomFiles.fetch(d, c.node.nodeUrl);
-    if (!got.ok) {
-      c.snack(t('file_download_error', 'No se pudo descargar el fichero'));
-      return;
-    }
-    const bytes = await RoomFiles.decrypt(d, got.bytes);
-    if (!c.shown()) return;
-    const kind = viewerFor(d.fileType);
-    if (kind === 'image') page.openViewer(name, { bytes });
-    else if (kind === 'text') page.openViewer(name, { text: new TextDecoder('utf-8').decode(bytes) });
-    else {
-      const saved = await page.saveFile(name, bytes);
-      c.snack(t('file_saved_private', 'Guardado en el almacen privado de la app') + ': ' + saved);
-    }
-  } catch (e) {
-    c.snack(t('send_error', 'Error') + ': ' + errText(e));
-  }
+export function openRoomFile(c: RoomController, page: RoomFilesPage, row: RoomMessage): Promise<void> {
+  return openReceivedFile(asText(row.strEncryptedContent), asText(row.strFileName), {
+    snack: (text, passing) => c.snack(text, passing),
+    shown: () => c.shown(),
+    read: readDescriptor,
+    fetch: async (d) => {
+      if (d.nodeUrl === '' || d.ref === '' || d.to === '') return 'incomplete';
+      const got = await RoomFiles.fetch(d, c.node.nodeUrl);
+      return got.ok ? RoomFiles.decrypt(d, got.bytes) : 'unreachable';
+    },
+    viewer: (d) => viewerFor(d.fileType),
+    openViewer: (name, content) => page.openViewer(name, content),
+    save: (name, bytes) => page.saveFile(name, bytes),
+  });
 }

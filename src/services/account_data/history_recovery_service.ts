@@ -42,8 +42,6 @@ const acceptedKey = (conversationId: number) => `hist_accepted_${conversationId}
 /** Marks a request this phone made: only then does the conversation take history chunks in. */
 const askedKey = (conversationId: number) => `hist_asked_${conversationId}`;
 
-const intOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : asInt(asText(v)));
-
 /**
  * History recovery between the two people of a conversation: the request's state on the
  * server, and on the holder's phone the collection, the quote and the sending of the
@@ -76,7 +74,7 @@ export class HistoryRecoveryService {
   }
 
   /** Whether this phone asked the conversation's contact for its history and has not cancelled. */
-  static async pidioHistorial(conversationId: number): Promise<boolean> {
+  static async askedForHistory(conversationId: number): Promise<boolean> {
     return (await Platform.secureStore.get(askedKey(conversationId))) === '1';
   }
 
@@ -116,7 +114,7 @@ export class HistoryRecoveryService {
   }
 
   /** The key accepted for the conversation on this phone, or null. */
-  static async claveAceptada(conversationId: number): Promise<{ pk: string; uid: string } | null> {
+  static async acceptedKeyOf(conversationId: number): Promise<{ pk: string; uid: string } | null> {
     const raw = await Platform.secureStore.get(acceptedKey(conversationId));
     if (!raw) return null;
     const v: unknown = JSON.parse(raw);
@@ -141,7 +139,7 @@ export class HistoryRecoveryService {
     const pk = asText(d.strPublicKey);
     const uid = asText(d.strUid);
     if (pk === '' || uid === '') return 'E_NO_KEY';
-    const accepted = await HistoryRecoveryService.claveAceptada(conversationId);
+    const accepted = await HistoryRecoveryService.acceptedKeyOf(conversationId);
     if (!accepted || accepted.pk !== pk || accepted.uid !== uid) return 'E_KEY_CHANGED';
 
     const items: HistoryItem[] = [
@@ -165,7 +163,7 @@ export class HistoryRecoveryService {
     for (const row of await DatabaseService.historialParaReenviar(conversationId)) {
       const text = await ArchiveService.open(asText(row.strPlain));
       if (text === '') continue;
-      out.push({ text, mine: intOf(row.intSenderId) === myUserId, ts: asText(row.dtCreated) });
+      out.push({ text, mine: asInt(row.intSenderId, 'text') === myUserId, ts: asText(row.dtCreated) });
     }
     return out;
   }
@@ -181,7 +179,7 @@ export class HistoryRecoveryService {
           file: await CryptoService.encrypt(descriptor, askerKey),
           name: asText(row.strFileName),
           type: asText(row.strContentType) || 'file',
-          mine: intOf(row.intSenderId) === myUserId,
+          mine: asInt(row.intSenderId, 'text') === myUserId,
           ts: asText(row.dtCreated),
         });
       } catch {

@@ -1,14 +1,10 @@
-import { isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { ApiService } from './api_service';
 
 const FLAGS_KEY = 'qv_flags';
 const FLAGS_AT_KEY = 'qv_flags_at';
 const DEFAULT_TTL_S = 604800;
-
-function parseIntText(text: string): number | null {
-  return /^[+-]?[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
-}
 
 /** The server's feature flags (`flags/get`), cached on the device with a time-to-live. */
 export class FeatureFlags {
@@ -26,8 +22,7 @@ export class FeatureFlags {
         if (!isJsonObject(parsed)) throw new Error('flags are not an object');
         FeatureFlags._valores = { ...parsed };
       }
-      const at = parseIntText((await Platform.secureStore.get(FLAGS_AT_KEY)) ?? '0');
-      FeatureFlags._fetchedAt = at ?? 0;
+      FeatureFlags._fetchedAt = asInt(await Platform.secureStore.get(FLAGS_AT_KEY), 'text');
     } catch {
       FeatureFlags._valores = {};
       FeatureFlags._fetchedAt = 0;
@@ -51,10 +46,8 @@ export class FeatureFlags {
 
   static get _ttlSegundos(): number {
     const v = FeatureFlags._valores['intTtlSeconds'];
-    let n: number | null;
-    if (typeof v === 'number' && Number.isInteger(v)) n = v;
-    else n = parseIntText(v === undefined || v === null ? '0' : String(v));
-    return n === null || n < 1 ? DEFAULT_TTL_S : n;
+    const n = asInt(v, 'text');
+    return n < 1 ? DEFAULT_TTL_S : n;
   }
 
   static get _caducado(): boolean {

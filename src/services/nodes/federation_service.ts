@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../models/lenient';
 import { Platform } from '../../platform/platform';
 import { ApiService } from '../central/api_service';
 import { DatabaseService } from '../store/database_service';
@@ -367,12 +367,9 @@ export class FederationService {
     return nodeUrl && ownerToken && myCode ? { nodeUrl, ownerToken, myCode } : null;
   }
 
-  /** An integer stays, another number is truncated, a text is read as a decimal integer; else 0. */
-  /** A whole number as sent, 0 for anything else: one past the safe integers would pin the inbox cursor there. */
+  /** An integer stays, another number is truncated, a text is read as a decimal integer; else 0.
+   * Past the safe integers it is 0 too: one past the safe integers would pin the inbox cursor there. */
   static _toInt(v: unknown): number {
-    let n = 0;
-    if (typeof v === 'number') n = Number.isFinite(v) ? Math.trunc(v) : 0;
-    else if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) n = Number.parseInt(v, 10);
-    return Number.isSafeInteger(n) ? n : 0;
+    return asInt(v, 'decimal');
   }
 }

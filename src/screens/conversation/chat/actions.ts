@@ -1,5 +1,5 @@
 import { cleanFileName } from '../../../models/attachment';
-import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../../models/lenient';
 import { ApiService } from '../../../services/central/api_service';
 import { AppLocalizations } from '../../../services/central/localization';
 import { KeyLifecycleService } from '../../../services/hub/key_lifecycle_service';
@@ -57,7 +57,7 @@ export function readReactions(reply: JsonMap): Map<number, JsonMap[]> | null {
   if (reply.blnSuccess !== true || !isJsonObject(data) || !isJsonObject(data.objReactions)) return null;
   const out = new Map<number, JsonMap[]>();
   for (const [key, value] of Object.entries(data.objReactions)) {
-    const id = /^[+-]?\d+$/.test(key) ? Number.parseInt(key, 10) : 0;
+    const id = asInt(key, 'decimal');
     if (id === 0 || !Array.isArray(value)) continue;
     const items: JsonMap[] = [];
     for (const item of value as unknown[]) {

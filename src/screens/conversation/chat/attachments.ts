@@ -34,6 +34,7 @@ import {
 import { DatabaseService } from '../../../services/store/database_service';
 import { MediaCache } from '../../../services/store/media_cache';
 import { contentType, msgId, myIdOf, peerEmail, toInt, type ChatCore, type MessageRow } from './chat_state';
+import { openReceivedFile } from '../../../widgets/received_file';
 import { nextTempId } from './outbox';
 
 const t = AppLocalizations.t;
@@ -400,51 +401,29 @@ export class ChatAttachments {
   }
 
   /** Opens a file: pictures and texts in the viewer, anything else kept in the saved files. */
-  async open(row: MessageRow): Promise<void> {
+  open(row: MessageRow): Promise<void> {
     const c = this.c;
-    const envelope = asText(row.strEncryptedContent);
-    if (envelope === '') {
-      c.snack(t('decrypting', 'descifrando…'));
-      return;
-    }
-    c.snack(t('downloading_file', 'Descargando fichero…'), true);
-    let text: string;
-    try {
-      text = await CryptoService.decrypt(envelope);
-    } catch {
-      c.snack('🔒 ' + t('cant_decrypt', 'No se pudo descifrar'));
-      return;
-    }
-    try {
-      const d = parseDescriptor(text);
-      const name = d.fileName || asText(row.strFileName) || 'fichero';
-      const key = storageKeyOf(d, asText(row.strStoragePath));
-      let bytes = await MediaCache.read(key, d.fileName);
-      if (bytes === null) {
+    const path = asText(row.strStoragePath);
+    return openReceivedFile(asText(row.strEncryptedContent), asText(row.strFileName), {
+      snack: (text, passing) => c.snack(text, passing),
+      shown: () => this.shown,
+      read: parseDescriptor,
+      fetch: async (d) => {
+        const key = storageKeyOf(d, path);
+        const cached = await MediaCache.read(key, d.fileName);
+        if (cached !== null) return cached;
         const missing = d.onNode ? d.nodeUrl === '' || key === '' || d.to === '' : key === '';
-        if (missing) {
-          c.snack(t('send_error', 'Error'));
-          return;
-        }
+        if (missing) return 'incomplete';
         const own = ownNodeOf(c.args.session);
         const ct = await AttachmentService.fetchCipher(c.args.token, d, own, () => this.contact(), key);
-        if (ct === null) {
-          c.snack(t('file_download_error', 'No se pudo descargar el fichero'));
-          return;
-        }
-        bytes = await CryptoService.aesDecryptBytes(d.k, d.iv, ct);
+        if (ct === null) return 'unreachable';
+        const bytes = await CryptoService.aesDecryptBytes(d.k, d.iv, ct);
         await MediaCache.write(key, d.fileName, bytes);
-      }
-      if (!this.shown) return;
-      const view = viewerFor(d.fileType || dottedExtension(name));
-      if (view === 'image') this.page?.openViewer(name, { bytes });
-      else if (view === 'text') this.page?.openViewer(name, { text: new TextDecoder('utf-8').decode(bytes) });
-      else {
-        const kept = await SavedFilesService.save(name, bytes);
-        c.snack(t('file_saved_private', 'Guardado en el almacen privado de la app') + ': ' + kept);
-      }
-    } catch (e) {
-      c.snack(t('send_error', 'Error') + ': ' + errText(e));
-    }
+        return bytes;
+      },
+      viewer: (d, name) => viewerFor(d.fileType || dottedExtension(name)),
+      openViewer: (name, content) => this.page?.openViewer(name, content),
+      save: (name, bytes) => SavedFilesService.save(name, bytes),
+    });
   }
 }

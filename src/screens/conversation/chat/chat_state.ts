@@ -151,8 +151,8 @@ export interface ChatCore {
   snack(text: string, passing?: boolean): void;
 }
 
-/** A number read leniently: integers stay, other numbers truncate, texts parse, anything else is 0. */
-export const toInt = asInt;
+/** A number as this screen reads it: integers stay, other numbers truncate, a text counts only as a decimal integer. */
+export const toInt = (v: unknown): number => asInt(v, 'decimal');
 
 /** The user's own id: `intId` of the session, else `intUserId`. */
 export function myIdOf(session: SessionRecord): number {

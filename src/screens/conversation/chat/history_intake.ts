@@ -35,7 +35,7 @@ export class HistoryIntake {
     if (toInt(row.intConversationId) !== conversationId) return false;
     const peerId = peerUserId(peer);
     if (peerId <= 0 || toInt(row.intSenderId) !== peerId) return false;
-    return HistoryRecoveryService.pidioHistorial(conversationId);
+    return HistoryRecoveryService.askedForHistory(conversationId);
   }
 
   /** Takes one chunk message in; never raises. */

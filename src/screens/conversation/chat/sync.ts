@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonMap } from '../../../models/lenient';
+import { asInt, asText, isJsonObject, type JsonMap } from '../../../models/lenient';
 import { Platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/ports';
 import { ApiService } from '../../../services/central/api_service';
@@ -175,7 +175,7 @@ export class ChatSync {
       if (kept.length > 0) total += await DatabaseService.syncMessages(cid, kept, myId);
       bodyOnNode ||= kept.some((m) => toInt(m.intSenderId) !== myId && asText(m.strEncryptedContent) === '');
       if (data.arrMessages.length < PAGE) break;
-      const highest = Math.max(...page.map((m) => toInt(m.intId)));
+      const highest = Math.max(...page.map((m) => asInt(m.intId, 'text')));
       sinceId = Math.max(await DatabaseService.getMaxMessageId(cid, myId), highest, cleared);
       if (sinceId <= 0) break;
     }

@@ -1,10 +1,13 @@
 import { useRef } from 'react';
 
-/** A press held this long on a bubble opens its menu. */
+/** A press held this long counts as a long press, unless the caller holds for another time. */
 const LONG_PRESS_MS = 500;
 
 /** A long press (or the context menu) on an element; the tap that ends a long press does nothing else. */
-export function useLongPress(onLong: () => void): Record<string, (e: { preventDefault(): void }) => void> {
+export function useLongPress(
+  onLong: () => void,
+  holdMs = LONG_PRESS_MS,
+): Record<string, (e: { preventDefault(): void }) => void> {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const clear = () => {
@@ -18,7 +21,7 @@ export function useLongPress(onLong: () => void): Record<string, (e: { preventDe
       timer.current = setTimeout(() => {
         fired.current = true;
         onLong();
-      }, LONG_PRESS_MS);
+      }, holdMs);
     },
     onPointerUp: clear,
     onPointerLeave: clear,
@@ -30,6 +33,7 @@ export function useLongPress(onLong: () => void): Record<string, (e: { preventDe
       fired.current = true;
     },
     onClickCapture: (e) => {
+      // The tap that ends a long press opens nothing.
       if (fired.current) e.preventDefault();
     },
   };
