@@ -312,10 +312,8 @@ describe('messages that go once read', () => {
 });
 
 describe('what counts as read', () => {
-  it('is a text once it was drawn opened, not while it reads "descifrando…"', async () => {
-    const p = await t.pair();
-    t.env.tb.state.db.prepare('UPDATE conversations SET intEphemeralSeconds = -1 WHERE intId = ?').run(p.conv.intId);
-    const m = await t.fromPeer(p, 'léeme');
+  /** Holds every one-shot decryption until the returned function is called. */
+  const holdDecryption = (): (() => void) => {
     const real = CryptoService.decrypt.bind(CryptoService);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
@@ -323,6 +321,14 @@ describe('what counts as read', () => {
       await gate;
       return real(e);
     });
+    return open;
+  };
+
+  it('is a text once it was drawn opened, not while it reads "descifrando…"', async () => {
+    const p = await t.pair();
+    t.env.tb.state.db.prepare('UPDATE conversations SET intEphemeralSeconds = -1 WHERE intId = ?').run(p.conv.intId);
+    const m = await t.fromPeer(p, 'léeme');
+    const open = holdDecryption();
     const reads = t.spyRoute('chat/read');
     const { c } = t.screen(p);
     await until(() => expect(ids(c.st.rows)).toEqual([m.intId]));
@@ -349,13 +355,7 @@ describe('what counts as read', () => {
     const p = await t.pair();
     const m = await t.fromPeer(p, 'tapado');
     // The text opens only once the screen is covered, so it is never drawn in view.
-    const real = CryptoService.decrypt.bind(CryptoService);
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    vi.spyOn(CryptoService, 'decrypt').mockImplementation(async (e) => {
-      await gate;
-      return real(e);
-    });
+    const open = holdDecryption();
     const reads = t.spyRoute('chat/read');
     const { c } = t.screen(p);
     await until(() => expect(ids(c.st.rows)).toEqual([m.intId]));
