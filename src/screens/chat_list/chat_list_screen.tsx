@@ -28,10 +28,8 @@ import { Overlays } from '../../ui/overlays';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { HomeScreen } from '../hub/home_screen';
-import { openRoomList } from '../rooms/room_list_screen';
+import { route } from '../../ui/routes';
 import { ChatListController, REPORT_REASONS, type ChatListPage } from './chat_list_controller';
-import { ChatScreen } from '../conversation/chat_screen';
 import type { PeerRecord, VisibleRow } from './chat_list_rows';
 
 const t = AppLocalizations.t;
@@ -68,26 +66,17 @@ async function openConversation(
   conversationId: number,
   label: string,
 ): Promise<void> {
-  await nav.push(() => (
-    <ChatScreen
-      token={token}
-      session={session}
-      peer={peer}
-      conversationId={conversationId}
-      label={label}
-      authOnOpen={true}
-    />
-  ));
+  await nav.push(route('conversation', { token, session, peer, conversationId, label, authOnOpen: true }));
 }
 
 /** Opens the room list. */
 function openRooms(nav: Navigator, token: string, session: SessionRecord): void {
-  void openRoomList(nav, token, session);
+  void nav.push(route('rooms', { token, session }));
 }
 
 /** Opens the home hub; settles when it closes. */
 async function openHub(nav: Navigator, token: string, session: SessionRecord): Promise<void> {
-  await nav.push(() => <HomeScreen token={token} session={session} />);
+  await nav.push(route('hub', { token, session }));
 }
 
 function contactActionsSheet(blocked: boolean): Promise<'block' | 'report' | null> {

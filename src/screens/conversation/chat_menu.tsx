@@ -16,7 +16,7 @@ import { Platform } from '../../platform/platform';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { HistoryRecoveryScreen } from '../account_data/history_recovery_screen';
+import { route } from '../../ui/routes';
 import { openCertification } from './chat/certification';
 import { myIdOf } from './chat/chat_state';
 import { chosenNode, EPHEMERAL_CHOICES, ephemeralText, type MenuUi, type NodeChoice } from './chat/conversation_menu';
@@ -158,15 +158,9 @@ function entries(c: ChatController, nav: Navigator): Entry[] {
       text: t('recover_menu', 'Recuperar historial para este contacto'),
       run: () => {
         if (c.disposed) return;
-        void nav.push(() => (
-          <HistoryRecoveryScreen
-            token={token}
-            conversationId={conversationId}
-            myUserId={myIdOf(session)}
-            contact={{ ...peer }}
-            label={label}
-          />
-        ));
+        void nav.push(
+          route('historyRecovery', { token, conversationId, myUserId: myIdOf(session), contact: { ...peer }, label }),
+        );
       },
     },
     { id: 'load-all', text: t('load_all', 'Cargar todo'), run: () => c.menu.loadAll(), now: true },
