@@ -175,7 +175,7 @@ export function DashboardScreen(props: {
                   t('my_qr_scan', 'Escanéalo con la cámara para añadirme'),
                   t('my_qr_title', 'Mi código QR'),
                 )
-              : void c._showErrorDialog(
+              : void c.showErrorDialog(
                   t('my_qr_title', 'Mi código QR'),
                   t('user_code_missing', 'Aún no tienes código de usuario'),
                 )
