@@ -17,7 +17,8 @@ import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { route } from '../../ui/routes';
-import { openCertification } from './chat/certification';
+import { certify } from './chat/certification';
+import { certifyDialogs } from './chat/certification_dialog';
 import { myIdOf } from './chat/chat_state';
 import { chosenNode, EPHEMERAL_CHOICES, ephemeralText, type MenuUi, type NodeChoice } from './chat/conversation_menu';
 import { useChat } from './chat/use_chat';
@@ -175,7 +176,7 @@ function entries(c: ChatController, nav: Navigator): Entry[] {
       text: t('ephemeral_title', 'Mensajes efímeros'),
       run: async () => c.menu.setEphemeral(await pickEphemeral(c.st.ephemeralSeconds)),
     },
-    { id: 'certify', text: t('cert_title', 'Certificar conversación'), run: () => openCertification(c) },
+    { id: 'certify', text: t('cert_title', 'Certificar conversación'), run: () => certify(c, certifyDialogs()) },
     {
       id: 'clear',
       text: t('clear_chat_title', 'Vaciar chat (local)'),
