@@ -7,7 +7,8 @@
  * - nothing below the entries (services, crypto, models, platform) imports entries/, the files
  *   that start the background contexts over the services;
  * - screens and widgets never reach browser, test or Android adapters (they are installed by the entry point);
- * - a screen folder never imports another screen folder's controller;
+ * - a screen folder never imports another screen folder (any file): pages open one another
+ *   through the route table of ui/routes.ts, bound to the pages by src/pages.tsx;
  * - the root of platform/ holds port interfaces only: it imports no adapter.
  */
 import { dirname, relative, resolve, sep } from 'node:path';
@@ -54,8 +55,8 @@ function verdict(from, to) {
   ) {
     return `${from.top}/ reaches the platform through ports, never platform/${to.sub}/.`;
   }
-  if (from.top === 'screens' && to.top === 'screens' && from.sub !== to.sub && /_controller(\.tsx?)?$/.test(to.file)) {
-    return `a screen never imports another screen's controller (screens/${to.sub}/${to.file}); hand records over instead.`;
+  if (from.top === 'screens' && to.top === 'screens' && from.sub !== to.sub) {
+    return `screens/${from.sub}/ may not import another screen folder (screens/${to.sub}/${to.file}); open its page through a route of ui/routes.ts and hand the record over.`;
   }
   if (
     from.top === 'platform' &&

@@ -8,12 +8,14 @@ import { Overlays } from './ui/overlays';
 import { PointerWatch } from './ui/pointer_watch';
 import { BackAction } from './ui/back_action';
 import { BackButtonPort } from './platform/back_button';
-import { ChatListScreen } from './screens/chat_list/chat_list_screen';
-import { LoginScreen } from './screens/sign_in/login_screen';
-import { PinLockScreen } from './screens/sign_in/pin_lock_screen';
+import { route } from './ui/routes';
+import { installPages } from './pages';
 import { AppLocalizations } from './services/central/localization';
 import { appTheme } from './theme';
 import { _decide, navKey, RootController, type GateDecision } from './app_controller';
+
+// Every page a screen opens by name is bound here, before the first page is drawn.
+installPages();
 
 /** The first page: a spinner until the decision replaces it with the lock, the list or the login screen. */
 export function _AuthGate(): ReactNode {
@@ -29,10 +31,10 @@ export function _AuthGate(): ReactNode {
       .catch((): GateDecision => ({ next: 'login' }))
       .then((d) => {
         if (!page.isShown()) return;
-        if (d.next === 'login') void nav.replace(() => <LoginScreen />, page);
+        if (d.next === 'login') void nav.replace(route('login', {}), page);
         else if (d.next === 'pin-lock')
-          void nav.replace(() => <PinLockScreen token={d.token} session={d.session} relock={false} />, page);
-        else void nav.replace(() => <ChatListScreen token={d.token} session={d.session} />, page);
+          void nav.replace(route('pinLock', { token: d.token, session: d.session, relock: false }), page);
+        else void nav.replace(route('chatList', { token: d.token, session: d.session }), page);
       });
   }, [nav, page]);
   return (
@@ -46,7 +48,7 @@ export function _AuthGate(): ReactNode {
 export function TavescoApp({ navigator }: { navigator?: Navigator }): ReactNode {
   const nav = useMemo(() => navigator ?? new Navigator(), [navigator]);
   const root = useMemo(
-    () => new RootController((token, session) => () => <PinLockScreen token={token} session={session} relock={true} />),
+    () => new RootController((token, session) => route('pinLock', { token, session, relock: true })),
     [],
   );
   useEffect(() => {

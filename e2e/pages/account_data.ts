@@ -13,6 +13,7 @@ import { DatabaseService } from '../../src/services/store/database_service';
 import { MessageSyncService } from '../../src/services/store/message_sync_service';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { Overlays } from '../../src/ui/overlays';
+import { installPages } from '../../src/pages';
 
 // The app's pages from the sign-in page on (the list, the hub and what it opens) over the
 // browser platform, against the testbed named in the address (?tb=...), with hooks that
@@ -22,6 +23,8 @@ import { Overlays } from '../../src/ui/overlays';
 const tb = new URLSearchParams(location.search).get('tb') ?? '';
 AppConfig.configure({ apiBase: `${tb}/API_App`, wsUrl: `${tb.replace(/^http/, 'ws')}/ws` });
 installBrowserPlatform();
+// The pages open one another by route, as in the app.
+installPages();
 await AppLocalizations.load('es');
 const nav = new Navigator();
 createRoot(document.getElementById('root')!).render(

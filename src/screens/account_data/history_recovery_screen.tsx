@@ -8,21 +8,15 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { JsonMap } from '../../models/lenient';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
+import type { Routes } from '../../ui/routes';
 import { flagsOf, HistoryRecoveryController, kb } from './history_recovery_controller';
 import { AppIcon } from '../../widgets/app_icons';
 
 const t = AppLocalizations.t;
 
-export interface HistoryRecoveryProps {
-  token: string;
-  conversationId: number;
-  myUserId: number;
-  contact: JsonMap;
-  label: string;
-}
+export type HistoryRecoveryProps = Routes['historyRecovery'];
 
 const small = { fontSize: 13, color: 'text.secondary' } as const;
 

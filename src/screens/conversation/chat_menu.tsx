@@ -16,8 +16,9 @@ import { Platform } from '../../platform/platform';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
-import { HistoryRecoveryScreen } from '../account_data/history_recovery_screen';
-import { openCertification } from './chat/certification';
+import { route } from '../../ui/routes';
+import { certify } from './chat/certification';
+import { certifyDialogs } from './chat/certification_dialog';
 import { myIdOf } from './chat/chat_state';
 import { chosenNode, EPHEMERAL_CHOICES, ephemeralText, type MenuUi, type NodeChoice } from './chat/conversation_menu';
 import { useChat } from './chat/use_chat';
@@ -158,15 +159,9 @@ function entries(c: ChatController, nav: Navigator): Entry[] {
       text: t('recover_menu', 'Recuperar historial para este contacto'),
       run: () => {
         if (c.disposed) return;
-        void nav.push(() => (
-          <HistoryRecoveryScreen
-            token={token}
-            conversationId={conversationId}
-            myUserId={myIdOf(session)}
-            contact={{ ...peer }}
-            label={label}
-          />
-        ));
+        void nav.push(
+          route('historyRecovery', { token, conversationId, myUserId: myIdOf(session), contact: { ...peer }, label }),
+        );
       },
     },
     { id: 'load-all', text: t('load_all', 'Cargar todo'), run: () => c.menu.loadAll(), now: true },
@@ -181,7 +176,7 @@ function entries(c: ChatController, nav: Navigator): Entry[] {
       text: t('ephemeral_title', 'Mensajes efímeros'),
       run: async () => c.menu.setEphemeral(await pickEphemeral(c.st.ephemeralSeconds)),
     },
-    { id: 'certify', text: t('cert_title', 'Certificar conversación'), run: () => openCertification(c) },
+    { id: 'certify', text: t('cert_title', 'Certificar conversación'), run: () => certify(c, certifyDialogs()) },
     {
       id: 'clear',
       text: t('clear_chat_title', 'Vaciar chat (local)'),

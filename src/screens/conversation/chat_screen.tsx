@@ -10,16 +10,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { asText } from '../../models/lenient';
 import { cssColour } from '../../models/chat_style';
-import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { BackButton } from '../../widgets/back_button';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { DecoyOverlay } from '../../widgets/decoy_overlay';
-import { PinLockScreen } from '../sign_in/pin_lock_screen';
+import { route, type Routes } from '../../ui/routes';
 import { ChatController } from './chat_controller';
-import { displayName, type PeerRecord } from './chat/chat_state';
+import { displayName } from './chat/chat_state';
 import { useChat } from './chat/use_chat';
 import { Icon } from './chat_icons';
 import { attachmentPage } from './attach_sheet';
@@ -31,14 +30,7 @@ import { confirmDeleteMessages, SelectionAppBar } from './message_menu';
 
 const t = AppLocalizations.t;
 
-export interface ChatScreenProps {
-  token: string;
-  session: SessionRecord;
-  peer: PeerRecord;
-  conversationId: number;
-  label: string;
-  authOnOpen: boolean;
-}
+export type ChatScreenProps = Routes['conversation'];
 
 function TitleArea({ c }: { c: ChatController }): ReactNode {
   const typing = useChat(c, (s) => s.peerTyping);
@@ -216,7 +208,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           nav.removeAbove(page);
         },
         pinLock: async () => {
-          await nav.push(() => <PinLockScreen token={token} session={session} relock={true} />, {
+          await nav.push(route('pinLock', { token, session, relock: true }), {
             fullscreenDialog: true,
           });
         },

@@ -4,39 +4,14 @@ import { ApiService } from '../../services/central/api_service';
 import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
 import { SessionStore } from '../../services/account/session_store';
-import type { HomeController } from './home_controller';
+import type { AccountDialogs, HubCore, InviteItem, RadioRow } from './hub_state';
+
+export type { AccountDialogs, InviteItem, RadioRow } from './hub_state';
 
 const t = AppLocalizations.t;
 
 /** The shortest password the service accepts; checked here too, so a short one is never sent. */
 export const MIN_PASSWORD_LENGTH = 10;
-
-/** One row of a radio choice: its word, a bold title and an optional grey description. */
-export interface RadioRow {
-  word: string;
-  title: string;
-  description?: string;
-}
-
-/** One invitation code as the service lists it. */
-export interface InviteItem {
-  strCode: string;
-  blnUsed: boolean;
-  strInviteeNick: string;
-}
-
-/** The dialogs of the account's settings, drawn by the page. */
-export interface AccountDialogs {
-  /** The read-only wallet sheet. */
-  wallet(v: { balance: number; smsCount: number; certCount: number; host: string }): Promise<void>;
-  /** The add-password dialog: the text typed when saved, false otherwise. */
-  askNewPassword(): Promise<string | false>;
-  /** The invitation list; its buttons call back. */
-  invites(
-    v: { open: boolean; remaining: number; items: InviteItem[] },
-    on: { copy(code: string): void; qr(code: string): void },
-  ): Promise<void>;
-}
 
 /** The central service's scheme and host, from the build's API address. */
 export function serviceOrigin(): string {
@@ -68,7 +43,7 @@ export function retentionRows(): RadioRow[] {
  * the session's password flag follows a password that was set.
  */
 export class AccountActions {
-  constructor(private readonly hub: HomeController) {}
+  constructor(private readonly hub: HubCore) {}
 
   private get dialogs(): AccountDialogs {
     return this.hub.page.account;
@@ -122,7 +97,7 @@ export class AccountActions {
     if (!this.hub.page.isShown()) return;
     const title = t('invites_title', 'Invitaciones');
     if (r.blnSuccess !== true) {
-      await this.hub._showErrorDialog(title, asText(r.strError));
+      await this.hub.showErrorDialog(title, asText(r.strError));
       return;
     }
     const data = isJsonObject(r.data) ? r.data : {};

@@ -17,8 +17,7 @@ import { asText } from '../../models/lenient';
 import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
 import { useNavigator, usePage } from '../../ui/navigator';
-import { NodeScreen } from '../account_data/node_screen';
-import { StorageScreen } from '../account_data/storage_screen';
+import { route } from '../../ui/routes';
 import { useSession } from '../../ui/use_session';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
@@ -164,7 +163,7 @@ export function DashboardScreen(props: {
         </ListItem>
         <ListItemButton
           data-testid="dash-node"
-          onClick={() => void nav.push(() => <NodeScreen token={props.token} session={session} />)}
+          onClick={() => void nav.push(route('node', { token: props.token, session }))}
         >
           <ListItemText primary={t('node_title', 'Mi nodo de almacenamiento')} />
         </ListItemButton>
@@ -176,7 +175,7 @@ export function DashboardScreen(props: {
                   t('my_qr_scan', 'Escanéalo con la cámara para añadirme'),
                   t('my_qr_title', 'Mi código QR'),
                 )
-              : void c._showErrorDialog(
+              : void c.showErrorDialog(
                   t('my_qr_title', 'Mi código QR'),
                   t('user_code_missing', 'Aún no tienes código de usuario'),
                 )
@@ -220,7 +219,7 @@ export function DashboardScreen(props: {
         </ListItem>
         <ListItemButton
           data-testid="dash-storage"
-          onClick={closeThen(() => void nav.push(() => <StorageScreen token={props.token} session={session} />))}
+          onClick={closeThen(() => void nav.push(route('storage', { token: props.token, session })))}
         >
           <ListItemText primary={t('storage_title', 'Espacio')} />
         </ListItemButton>

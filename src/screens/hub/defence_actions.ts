@@ -6,8 +6,7 @@ import { PinService } from '../../services/account/pin_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { EmergencyWipeService } from '../../services/hub/emergency_wipe_service';
 import { PushService } from '../../services/notify/push_service';
-import type { RadioRow } from './account_actions';
-import type { HomeController } from './home_controller';
+import type { HubCore, RadioRow } from './hub_state';
 
 const t = AppLocalizations.t;
 
@@ -63,7 +62,7 @@ export function noticeModeRows(): RadioRow[] {
  * that would help someone else.
  */
 export class DefenceActions {
-  constructor(private readonly hub: HomeController) {}
+  constructor(private readonly hub: HubCore) {}
 
   /**
    * How notices reach the phone: both ways, push messaging only, the own channel only, or
@@ -112,8 +111,7 @@ export class DefenceActions {
     });
     if (word === 'disable') {
       // Turning the lock off opens the phone to whoever holds it: only its owner may.
-      if (!(await this.hub._confirmarIdentidad(t('auth_pin_disable', 'Confirma tu identidad para quitar el PIN'))))
-        return;
+      if (!(await this.hub.confirmIdentity(t('auth_pin_disable', 'Confirma tu identidad para quitar el PIN')))) return;
       await PinService.clear();
       this.hub.snack(t('pin_disabled_ok', 'PIN desactivado'));
     } else if (word === 'change') await this.setPinFlow();
@@ -139,7 +137,7 @@ export class DefenceActions {
   async setPinFlow(): Promise<void> {
     if (
       (await PinService.isEnabled()) &&
-      !(await this.hub._confirmarIdentidad(t('auth_pin_change', 'Confirma tu identidad para cambiar el PIN')))
+      !(await this.hub.confirmIdentity(t('auth_pin_change', 'Confirma tu identidad para cambiar el PIN')))
     ) {
       return;
     }
@@ -155,9 +153,7 @@ export class DefenceActions {
   }
 
   async setPanicPinFlow(hasPanicPin: boolean): Promise<void> {
-    if (
-      !(await this.hub._confirmarIdentidad(t('auth_panic_pin', 'Confirma tu identidad para cambiar el PIN de pánico')))
-    )
+    if (!(await this.hub.confirmIdentity(t('auth_panic_pin', 'Confirma tu identidad para cambiar el PIN de pánico'))))
       return;
     const title = t('panic_pin_title', 'PIN del pánico');
     const word = await this.hub.page.choose({
@@ -189,7 +185,7 @@ export class DefenceActions {
   }
 
   async showDecoyConfig(): Promise<void> {
-    if (!(await this.hub._confirmarIdentidad(t('auth_decoy', 'Confirma tu identidad para cambiar el modo señuelo'))))
+    if (!(await this.hub.confirmIdentity(t('auth_decoy', 'Confirma tu identidad para cambiar el modo señuelo'))))
       return;
     const path = await DecoyService.getPath();
     if (!this.hub.page.isShown()) return;
@@ -250,8 +246,7 @@ export class DefenceActions {
       destructive: true,
     });
     if (!yes || !this.hub.page.isShown()) return;
-    if (!(await this.hub._confirmarIdentidad(t('auth_custody', 'Confirma tu identidad para entregar tu clave'))))
-      return;
+    if (!(await this.hub.confirmIdentity(t('auth_custody', 'Confirma tu identidad para entregar tu clave')))) return;
     const ok = await CustodyService.activar(this.hub.token);
     if (ok) this.hub.set({ custody: true });
     this.hub.snack(ok ? t('custody_on_done', 'Custodia activada') : t('error_unknown', 'Error'));
@@ -269,7 +264,7 @@ export class DefenceActions {
       destructive: true,
     });
     if (!yes || !this.hub.page.isShown()) return;
-    if (!(await this.hub._confirmarIdentidad(t('auth_panic_wipe', 'Confirma tu identidad para borrar todo')))) return;
+    if (!(await this.hub.confirmIdentity(t('auth_panic_wipe', 'Confirma tu identidad para borrar todo')))) return;
     const count = await EmergencyWipeService.run();
     this.hub.snack(t('panic_wipe_done', 'Historial borrado') + ' (' + count + ')');
   }

@@ -82,7 +82,7 @@ export function envelopeToolsOf(c: HomeController): EnvelopeTools {
     email: c.email,
     isShown: () => c.page.isShown(),
     snack: (text) => c.snack(text),
-    showError: (title, detail) => c._showErrorDialog(title, detail),
+    showError: (title, detail) => c.showErrorDialog(title, detail),
     reloadMessages: () => c._loadMessages(),
   });
 }

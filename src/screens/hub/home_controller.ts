@@ -1,4 +1,4 @@
-import { asInt, asText, isJsonObject, type JsonMap } from '../../models/lenient';
+import { asInt, asText, isJsonObject } from '../../models/lenient';
 import { ClipboardPort } from '../../platform/clipboard';
 import { ApiService } from '../../services/central/api_service';
 import { AppLocalizations } from '../../services/central/localization';
@@ -15,73 +15,22 @@ import { ArchiveService } from '../../services/e2e/archive_service';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { CustodyService } from '../../services/e2e/custody_service';
 import { ScreenState } from '../../ui/screen_state';
-import { AccountActions, type AccountDialogs, type RadioRow } from './account_actions';
+import { AccountActions } from './account_actions';
 import { DefenceActions } from './defence_actions';
 import { KeyActions } from './key_actions';
-import { UpdateFlow, type UpdateDialogs } from './update_flow';
+import type { HomePage, HomeState, HubCore } from './hub_state';
+import { UpdateFlow } from './update_flow';
+
+export type { HomePage, HomeState } from './hub_state';
 
 const t = AppLocalizations.t;
-
-/** What the hub's controller needs of its page: the dialogs it awaits and the navigation. */
-export interface HomePage {
-  isShown(): boolean;
-  snack(text: string, ms?: number): void;
-  confirm(o: { title: string; text: string; yes: string; no: string; destructive?: boolean }): Promise<boolean>;
-  /** A choice among words; false when dismissed (never, when not dismissible). */
-  choose(o: {
-    title: string;
-    text?: string;
-    options: { word: string; label: string }[];
-    dismissible?: boolean;
-  }): Promise<string | false>;
-  /** Radio rows with Cancel and Save: the selected word when saved, false otherwise. */
-  chooseRadio(o: { title: string; note?: string; rows: RadioRow[]; selected: string }): Promise<string | false>;
-  /** The account dialogs (wallet, password, invitations). */
-  account: AccountDialogs;
-  /** The update's dialogs. */
-  update: UpdateDialogs;
-  /** One text field; the text typed, or false when cancelled. */
-  askText(o: {
-    title: string;
-    text?: string;
-    label: string;
-    secret?: boolean;
-    multiline?: boolean;
-  }): Promise<string | false>;
-  /** The two PIN fields of a new PIN, as typed; false when cancelled. */
-  askPinPair(title: string): Promise<{ pin: string; repeat: string } | false>;
-  showError(title: string, detail: string): Promise<void>;
-  /** The key QR: the code alone, never its text. */
-  showQr(data: string, caption: string, title: string): Promise<void>;
-  /** The shared QR dialog of a link: the code, its caption, the link as text and a copy button. */
-  showLinkQr(data: string, caption: string, title: string): Promise<void>;
-  /** Runs `work` behind a spinner that blocks the page. */
-  withProgress<T>(work: () => Promise<T>): Promise<T>;
-  /** The login screen as the only page. */
-  openLoginAlone(): void;
-}
-
-export interface HomeState {
-  messages: JsonMap[];
-  uid: string;
-  hasKeys: boolean;
-  checkingKeys: boolean;
-  autoDecrypt: boolean;
-  keepRestricted: boolean;
-  showImages: boolean;
-  /** Null while unknown (not asked yet, or the question failed). */
-  custody: boolean | null;
-  balance: number;
-  smsCount: number;
-  certCount: number;
-}
 
 /**
  * The home hub's state and work: its loaders, the entry key check, the key lifecycle
  * (`keys`), the phone defences (`defences`), the dashboard's switches and logout. Every
  * result that arrives after the hub has closed is dropped.
  */
-export class HomeController extends ScreenState<HomeState> {
+export class HomeController extends ScreenState<HomeState> implements HubCore {
   readonly keys: KeyActions;
   readonly defences: DefenceActions;
   readonly account: AccountActions;
@@ -180,13 +129,13 @@ export class HomeController extends ScreenState<HomeState> {
   }
 
   /** The identity check of every sensitive action; a refusal says so and ends the action. */
-  async _confirmarIdentidad(reason: string): Promise<boolean> {
+  async confirmIdentity(reason: string): Promise<boolean> {
     const ok = await BiometricService.authenticate({ isShown: () => this.page.isShown() }, reason).catch(() => false);
     if (!ok) this.snack(t('auth_required', 'Verificación cancelada: la acción no se ha realizado'));
     return ok;
   }
 
-  async _showErrorDialog(title: string, detail: string): Promise<void> {
+  async showErrorDialog(title: string, detail: string): Promise<void> {
     if (this.page.isShown()) await this.page.showError(title, detail);
   }
 
@@ -196,7 +145,7 @@ export class HomeController extends ScreenState<HomeState> {
       await ClipboardPort.get().writeText(text);
       this.snack(done);
     } catch (e) {
-      await this._showErrorDialog(t('error_unknown', 'Error'), e instanceof Error ? e.message : String(e));
+      await this.showErrorDialog(t('error_unknown', 'Error'), e instanceof Error ? e.message : String(e));
     }
   }
 
@@ -222,9 +171,7 @@ export class HomeController extends ScreenState<HomeState> {
   async _setGuardarProtegidos(value: boolean): Promise<void> {
     if (
       value &&
-      !(await this._confirmarIdentidad(
-        t('auth_conf_hist', 'Confirma tu identidad para guardar los hilos restringidos'),
-      ))
+      !(await this.confirmIdentity(t('auth_conf_hist', 'Confirma tu identidad para guardar los hilos restringidos')))
     ) {
       return;
     }

@@ -22,14 +22,10 @@ import type { SessionRecord } from '../../services/account/session_service';
 import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { useSession } from '../../ui/use_session';
-import { BackupScreen } from '../account_data/backup_screen';
-import { ChatListScreen } from '../chat_list/chat_list_screen';
-import { LoginScreen } from '../sign_in/login_screen';
+import { route } from '../../ui/routes';
 import { ChatStyleScreen } from './chat_style_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { envelopeToolsOf } from './envelope_tool_dialogs';
-import { EnterpriseAdminScreen } from '../account_data/org_admin_screen';
-import { PrivateFilesScreen } from '../account_data/saved_files_screen';
 import { AccountDialogViews, chooseRadio } from './account_dialogs';
 import { HelpScreen } from './help_screen';
 import { HomeController, type HomePage } from './home_controller';
@@ -101,7 +97,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       showQr: HubDialogs.showKeyQr,
       showLinkQr: showQrDialog,
       withProgress: HubDialogs.withProgress,
-      openLoginAlone: () => void nav.removeAllAndPush(() => <LoginScreen />),
+      openLoginAlone: () => void nav.removeAllAndPush(route('login', {})),
     };
     return new HomeController(hubPage, token, props.session);
     // The hub keeps the session it was opened with; the store's changes are read below.
@@ -123,7 +119,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
 
   const push = (build: () => ReactNode) => void nav.push(() => build());
   const options = (title: string, rows: OpcionMenu[]) => push(() => <OptionsScreen title={title} rows={rows} />);
-  const openBackup = () => push(() => <BackupScreen token={token} />);
+  const openBackup = () => void nav.push(route('backup', { token }));
   const openKeysPanel = () => void KeysPanel.open(c, openBackup);
   const openDashboard = () => {
     void c.loadDashboard();
@@ -169,7 +165,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
       icon: 'folderSpecial',
       title: t('private_files_title', 'Ficheros guardados'),
       subtitle: t('stored_files_d', 'Lo que has recibido y guardado en este movil.'),
-      onTap: () => push(() => <PrivateFilesScreen />),
+      onTap: () => void nav.push(route('savedFiles', {})),
       testId: 'opt-saved-files',
     },
     {
@@ -331,7 +327,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
             </ListItemButton>
             <ListItemButton
               data-testid="drawer-chat"
-              onClick={go(() => push(() => <ChatListScreen token={token} session={session} />))}
+              onClick={go(() => void nav.push(route('chatList', { token, session })))}
             >
               {t('chat', 'Conversaciones')}
             </ListItemButton>
@@ -360,7 +356,7 @@ export function HomeScreen(props: { token: string; session: SessionRecord }): Re
                 {asText(session.strOrgRole) === 'admin_empresa' ? (
                   <ListItemButton
                     data-testid="drawer-org-admin"
-                    onClick={go(() => push(() => <EnterpriseAdminScreen token={token} session={session} />))}
+                    onClick={go(() => void nav.push(route('orgAdmin', { token, session })))}
                   >
                     {t('org_admin_title', 'Administración de empresa')}
                   </ListItemButton>

@@ -8,7 +8,7 @@ import { CustodyService } from '../../services/e2e/custody_service';
 import { PrekeyService } from '../../services/e2e/prekey_service';
 import { EnvelopeDeliveryService } from '../../services/hub/envelope_delivery_service';
 import { KeyLifecycleService, type StagedPair } from '../../services/hub/key_lifecycle_service';
-import type { HomeController } from './home_controller';
+import type { HubCore } from './hub_state';
 
 const t = AppLocalizations.t;
 
@@ -24,7 +24,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
  * registered is never replaced without asking.
  */
 export class KeyActions {
-  constructor(private readonly hub: HomeController) {}
+  constructor(private readonly hub: HubCore) {}
 
   private get token(): string {
     return this.hub.token;
@@ -243,9 +243,7 @@ export class KeyActions {
   /** The sealed copy of the pair onto the clipboard, wiped after a minute. */
   async exportKeys(): Promise<void> {
     if (
-      !(await this.hub._confirmarIdentidad(
-        t('auth_export', 'Confirma tu identidad para sacar tus claves del dispositivo'),
-      ))
+      !(await this.hub.confirmIdentity(t('auth_export', 'Confirma tu identidad para sacar tus claves del dispositivo')))
     )
       return;
     try {
@@ -256,14 +254,14 @@ export class KeyActions {
       await KeyLifecycleService.copyWithWipe(sealed);
       this.hub.snack(t('keys_exported', 'Copia cifrada en el portapapeles (se borra en 60 s)'));
     } catch (e) {
-      await this.hub._showErrorDialog(t('error_unknown', 'Error'), errText(e));
+      await this.hub.showErrorDialog(t('error_unknown', 'Error'), errText(e));
     }
   }
 
   /** Mails the sealed copy after the security question; the raw private key never leaves. */
   async emailKeys(): Promise<void> {
     if (
-      !(await this.hub._confirmarIdentidad(
+      !(await this.hub.confirmIdentity(
         t('auth_email_keys', 'Confirma tu identidad para enviarte las claves por correo'),
       ))
     )
@@ -272,7 +270,7 @@ export class KeyActions {
     const q = await ApiService.post('keys/secq', { strToken: this.token });
     const data = typeof q.data === 'object' && q.data !== null ? (q.data as Record<string, unknown>) : {};
     if (data.blnConfigured !== true) {
-      await this.hub._showErrorDialog(
+      await this.hub.showErrorDialog(
         title,
         AppLocalizations.fmt(
           t(
@@ -294,7 +292,7 @@ export class KeyActions {
     try {
       const pk = (await CryptoService.getPublicKey()) ?? '';
       if (!(await CryptoService.hasKeyPair()) || ((await CryptoService.getSecretKey()) ?? '') === '') {
-        await this.hub._showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
+        await this.hub.showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
         return;
       }
       const pass = await this.askPassphrase();
@@ -303,17 +301,15 @@ export class KeyActions {
       const r = await KeyLifecycleService.emailSealed(this.token, answer, sealed, pk);
       if (!this.hub.page.isShown()) return;
       if (r.blnSuccess === true) this.hub.snack(t('email_keys_sent', 'Claves enviadas a tu correo.'));
-      else await this.hub._showErrorDialog(title, asText(r.strError) || t('error_unknown', 'Error'));
+      else await this.hub.showErrorDialog(title, asText(r.strError) || t('error_unknown', 'Error'));
     } catch (e) {
-      await this.hub._showErrorDialog(t('error_unknown', 'Error'), errText(e));
+      await this.hub.showErrorDialog(t('error_unknown', 'Error'), errText(e));
     }
   }
 
   async showKeyQr(): Promise<void> {
     if (
-      !(await this.hub._confirmarIdentidad(
-        t('auth_key_qr', 'Confirma tu identidad para mostrar tus claves en pantalla'),
-      ))
+      !(await this.hub.confirmIdentity(t('auth_key_qr', 'Confirma tu identidad para mostrar tus claves en pantalla')))
     )
       return;
     const blob = await CryptoService.exportKeys().catch(() => '');
@@ -343,9 +339,8 @@ export class KeyActions {
   async importKeys(): Promise<void> {
     const page = this.hub.page;
     const title = t('import_keys', 'Importar claves');
-    const bad = () => this.hub._showErrorDialog(title, t('keys_import_error', 'No es una copia de clave válida'));
-    if (!(await this.hub._confirmarIdentidad(t('auth_import', 'Confirma tu identidad para sustituir tus claves'))))
-      return;
+    const bad = () => this.hub.showErrorDialog(title, t('keys_import_error', 'No es una copia de clave válida'));
+    if (!(await this.hub.confirmIdentity(t('auth_import', 'Confirma tu identidad para sustituir tus claves')))) return;
     const go = await page.confirm({
       title,
       text: t('confirm_import', 'Las claves importadas sustituyen a las de este dispositivo.'),
@@ -367,7 +362,7 @@ export class KeyActions {
           staged = await page.withProgress(() => KeyLifecycleService.openSealed(read.envelope, pass, this.hub.email));
         } catch (e) {
           if (errText(e) === 'Passphrase incorrecta') {
-            await this.hub._showErrorDialog(title, t('passphrase_wrong', 'La contraseña no abre esta copia'));
+            await this.hub.showErrorDialog(title, t('passphrase_wrong', 'La contraseña no abre esta copia'));
             return;
           }
           return await bad();
@@ -421,25 +416,25 @@ export class KeyActions {
       destructive: true,
     });
     if (!yes) return;
-    if (!(await this.hub._confirmarIdentidad(t('auth_copy_sk', 'Confirma tu identidad para copiar tu clave privada'))))
+    if (!(await this.hub.confirmIdentity(t('auth_copy_sk', 'Confirma tu identidad para copiar tu clave privada'))))
       return;
     try {
       const sk = (await CryptoService.getSecretKey()) ?? '';
       if (sk === '') {
-        await this.hub._showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
+        await this.hub.showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
         return;
       }
       await KeyLifecycleService.copyWithWipe(sk);
       this.hub.snack(t('sk_copied_autoclear', 'Clave copiada (se borra del portapapeles en 60 s)'));
     } catch (e) {
-      await this.hub._showErrorDialog(t('error_unknown', 'Error'), errText(e));
+      await this.hub.showErrorDialog(t('error_unknown', 'Error'), errText(e));
     }
   }
 
   async copyPublicKey(): Promise<void> {
     const pk = (await CryptoService.getPublicKey().catch(() => null)) ?? '';
     if (pk === '') {
-      await this.hub._showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
+      await this.hub.showErrorDialog(t('key_status', 'Claves'), t('keys_not_generated', 'Sin claves'));
       return;
     }
     await this.hub.copyPlain(pk, t('pk_copied', 'Clave pública copiada'));

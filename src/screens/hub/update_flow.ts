@@ -4,39 +4,11 @@ import { ApiService } from '../../services/central/api_service';
 import { AppConfig } from '../../services/central/app_config';
 import { AppLocalizations } from '../../services/central/localization';
 import { UpdateService } from '../../services/hub/update_service';
-import type { HomeController } from './home_controller';
+import type { HubCore, UpdateDialogs, UpdateOffer } from './hub_state';
+
+export type { UpdateDialogs, UpdateOffer, UpdateProgressView } from './hub_state';
 
 const t = AppLocalizations.t;
-
-/** What the version check announces, read leniently. */
-export interface UpdateOffer {
-  current: string;
-  latest: string;
-  changelog: string;
-  apkSha256: string;
-  certSha256: string;
-}
-
-/** The progress dialog while it is open. */
-export interface UpdateProgressView {
-  /** The fraction done (0 shows a moving bar without a value) and the text below the bar. */
-  set(fraction: number, text: string): void;
-  close(): void;
-}
-
-/** The update's dialogs, drawn by the page. */
-export interface UpdateDialogs {
-  /**
-   * The update dialog. With `canInstall` it offers the download and answers true when it is
-   * asked for; without (the web build) it reports the version and answers false.
-   */
-  offer(o: UpdateOffer, canInstall: boolean): Promise<boolean>;
-  progress(): UpdateProgressView;
-  /** The verified download: true when the user asks to install it. */
-  verified(): Promise<boolean>;
-  /** A failed or unverified download, with its error word or text. */
-  failed(error: string): Promise<void>;
-}
 
 const MB = 1048576;
 /** The type under which the system's package installer takes a file. */
@@ -58,7 +30,7 @@ export function shortFingerprint(value: string): string {
  * the published one. The web build reports the newer version and offers no install.
  */
 export class UpdateFlow {
-  constructor(private readonly hub: HomeController) {}
+  constructor(private readonly hub: HubCore) {}
 
   private get dialogs(): UpdateDialogs {
     return this.hub.page.update;

@@ -19,7 +19,7 @@ import { asInt, asText } from '../../models/lenient';
 import type { SessionRecord } from '../../services/account/session_service';
 import { AppLocalizations } from '../../services/central/localization';
 import type { RoomRecord } from '../../services/rooms/room_service';
-import { useNavigator, usePage, type Navigator } from '../../ui/navigator';
+import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { BackButton } from '../../widgets/back_button';
@@ -29,11 +29,6 @@ import { RoomListController, roomNameEdit, ROOM_NAME_MAX } from './room_list_con
 import { RoomScreen } from './room_screen';
 
 const t = AppLocalizations.t;
-
-/** Opens the room list over the current page; resolves when it closes. */
-export function openRoomList(nav: Navigator, token: string, session: SessionRecord): Promise<unknown> {
-  return nav.push(() => <RoomListScreen token={token} session={session} />);
-}
 
 function RoomNameDialog({ close }: { close: (v: string | false) => void }): ReactNode {
   const [name, setName] = useState('');

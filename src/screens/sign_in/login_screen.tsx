@@ -14,7 +14,7 @@ import { Platform } from '../../platform/platform';
 import { useNavigator, usePage } from '../../ui/navigator';
 import { Overlays } from '../../ui/overlays';
 import { AppLocalizations } from '../../services/central/localization';
-import { ChatListScreen } from '../chat_list/chat_list_screen';
+import { route } from '../../ui/routes';
 import { LoginController, passwordRule, type LoginField } from './login_controller';
 
 const t = AppLocalizations.t;
@@ -55,8 +55,7 @@ export function LoginScreen(): ReactNode {
       new LoginController(
         {
           isShown: () => page.isShown(),
-          openChatList: (token, session) =>
-            void nav.replace(() => <ChatListScreen token={token} session={session} />, page),
+          openChatList: (token, session) => void nav.replace(route('chatList', { token, session }), page),
           registerSuccess: registerSuccessDialog,
         },
         GoogleSignInPort.installed() ? GoogleSignInPort.get() : null,

@@ -8,8 +8,7 @@ import { useBackGuard } from '../../ui/back_action';
 import { AppLocalizations } from '../../services/central/localization';
 import type { SessionRecord } from '../../services/account/session_service';
 import { PinField } from '../../widgets/pin_field';
-import { ChatListScreen } from '../chat_list/chat_list_screen';
-import { LoginScreen } from './login_screen';
+import { route } from '../../ui/routes';
 import { PinLockController } from './pin_lock_controller';
 import { AppIcon } from '../../widgets/app_icons';
 
@@ -28,8 +27,8 @@ export function PinLockScreen(props: { token: string; session: SessionRecord; re
         {
           isShown: () => page.isShown(),
           close: () => page.pop(),
-          openChatListAlone: (tk, s) => void nav.removeAllAndPush(() => <ChatListScreen token={tk} session={s} />),
-          openLoginAlone: () => void nav.removeAllAndPush(() => <LoginScreen />),
+          openChatListAlone: (tk, s) => void nav.removeAllAndPush(route('chatList', { token: tk, session: s })),
+          openLoginAlone: () => void nav.removeAllAndPush(route('login', {})),
           confirmForgot: () =>
             Overlays.confirm({
               title: t('pin_forgot_title', 'Restablecer PIN'),

@@ -55,7 +55,7 @@ const SAME_IN_ENGLISH = new Set([
 /** Lookups whose key or fallback comes from a table of the code, which the scan reads there. */
 const INDIRECT = [
   "src/screens/account_data/org_admin_controller.ts: t('org_admin_err', fallback)",
-  'src/screens/chat_list/chat_list_screen.tsx: t(r.textKey, r.fallback)',
+  'src/screens/chat_list/chat_list_dialogs.tsx: t(r.textKey, r.fallback)',
   "src/screens/conversation/chat/conversation_menu.ts: t(`ephemeral_${seconds}`, EPHEMERAL_CHOICES.find((e) => e.seconds === seconds)?.fallback ?? '')",
   'src/screens/hub/chat_style_screen.tsx: AppLocalizations.t(style.labelKey, style.label)',
   'src/screens/sign_in/login_controller.ts: t(row.key, row.fallback)',

@@ -5,7 +5,6 @@ import { UiPrefs } from '../../../services/account/ui_prefs';
 import { ArchiveService } from '../../../services/e2e/archive_service';
 import { DatabaseService } from '../../../services/store/database_service';
 import { contentType, msgId, toInt, type ChatCore, type MessageRow } from './chat_state';
-import { certifyDialogs } from './certification_dialog';
 import { Undecryptable, type Shown } from './undecryptable';
 
 /** The most stored rows one certification reads, newest first. */
@@ -95,7 +94,10 @@ export interface CertifyView {
   progress(): () => void;
 }
 
-/** Certifies the range chosen in the dialog and tells the outcome in the snack bar. */
+/**
+ * Certifies the range chosen in the dialog and tells the outcome in the snack bar; the
+ * conversation menu hands over the dialogs the page draws.
+ */
 export async function certify(c: ChatCore, view: CertifyView): Promise<void> {
   const range = await view.askRange();
   if (!range || c.disposed) return;
@@ -110,9 +112,4 @@ export async function certify(c: ChatCore, view: CertifyView): Promise<void> {
     done();
     c.snack(`${error}: ${e instanceof Error ? e.message : String(e)}`);
   }
-}
-
-/** The conversation menu's certification entry: the range dialog, then the certification. */
-export function openCertification(c: ChatCore): Promise<void> {
-  return certify(c, certifyDialogs());
 }

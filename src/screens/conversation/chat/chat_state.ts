@@ -2,20 +2,12 @@ import { asInt, asText, type JsonMap } from '../../../models/lenient';
 import { ChatStyle } from '../../../models/chat_style';
 import type { SessionRecord } from '../../../services/account/session_service';
 import type { WebSocketService } from '../../../services/central/websocket_service';
+import type { PeerRecord } from '../../../ui/routes';
 import type { Shown } from './undecryptable';
 
-/** The contact a conversation screen is opened for, as the conversation list hands it on; read leniently. */
-export interface PeerRecord {
-  readonly intId?: unknown;
-  readonly intOtherUserId?: unknown;
-  readonly strEmail?: unknown;
-  readonly strFirstName?: unknown;
-  readonly strLastName?: unknown;
-  readonly strNick?: unknown;
-  readonly strAvatarUrl?: unknown;
-  readonly strLabel?: unknown;
-  readonly strUserCode?: unknown;
-}
+/** The contact a conversation screen is opened for: the record its route takes. */
+export type { PeerRecord };
+
 /** One stored message row as the local store gives it. */
 export type MessageRow = JsonMap;
 
