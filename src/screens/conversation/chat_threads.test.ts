@@ -160,6 +160,9 @@ describe('leaving a protected thread', () => {
     c.threads.start(() => {});
     await c.syncFromApi();
     await until(() => expect(c.st.display.get(m.intId)).toBe('hola'));
+    // Seen while in view: a sync may count it read now. From the leaving on, nothing may.
+    await c.syncFromApi();
+    const readBefore = reads.length;
     t.lifecycle.leave();
     expect(c.st.identityPending).toBe(true);
     await c.syncFromApi();
@@ -169,7 +172,7 @@ describe('leaving a protected thread', () => {
     expect(replaced[0]!.conversationId).toBeGreaterThan(0);
     expect([swept.n, ask.mock.calls.length, c.st.identityPending]).toEqual([1, 0, true]);
     await c.syncFromApi();
-    expect(reads).toEqual([]);
+    expect(reads).toHaveLength(readBefore);
   });
 
   it('waits for the opening question across a trip to the background instead of sweeping it away', async () => {
