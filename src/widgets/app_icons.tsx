@@ -172,3 +172,20 @@ export function AppIcon({
     </svg>
   );
 }
+
+/** The names a screen draws icons by: the set's own, and the screen's names for some of them. */
+export type ScreenIconName<Own> = AppIconName | keyof Own;
+
+/**
+ * The icon component of a screen that calls some outlines by names of its own (`own` maps each
+ * of them to the set's), drawn as a block of its own where `block` says so.
+ */
+export function screenIcon<Own extends Record<string, AppIconName>>(
+  own: Own,
+  block = false,
+): (p: { name: ScreenIconName<Own>; size?: number; color?: string }) => ReactNode {
+  return function ScreenIcon({ name, size = 24, color }) {
+    const drawn = (name in own ? own[name as keyof Own] : name) as AppIconName;
+    return <AppIcon name={drawn} size={size} color={color} block={block} />;
+  };
+}

@@ -1,20 +1,13 @@
 import type { ReactNode } from 'react';
-import { AppIcon, type AppIconName } from '../../widgets/app_icons';
+import { screenIcon, type ScreenIconName } from '../../widgets/app_icons';
 
 /** The room screens' names for the outlines they draw otherwise than the rest of the app. */
-const OWN = {
-  chevron: 'chevronRight',
-  download: 'cloudDownload',
-  file: 'fileLines',
-} as const satisfies Record<string, AppIconName>;
+const OWN = { chevron: 'chevronRight', download: 'cloudDownload', file: 'fileLines' } as const;
 
-export type RoomIconName = AppIconName | keyof typeof OWN;
+export type RoomIconName = ScreenIconName<typeof OWN>;
 
 /** An icon of the room screens, drawn from the app's set, in the current text colour unless told. */
-export function RoomIcon({ name, size = 24, color }: { name: RoomIconName; size?: number; color?: string }): ReactNode {
-  const drawn = name in OWN ? OWN[name as keyof typeof OWN] : (name as AppIconName);
-  return <AppIcon name={drawn} size={size} color={color} block />;
-}
+export const RoomIcon = screenIcon(OWN, true);
 
 /** A dark disc with the group icon: a room without a picture. */
 export function GroupDisc({ radius }: { radius: number }): ReactNode {
