@@ -127,6 +127,17 @@ export function useChatScreenEnv() {
       if (opts.start !== false) c.start();
       return { c, page };
     },
+    /**
+     * The other side of a pair: the contact's phone, with the user as its contact. The phones
+     * of a test share one local database, so the rows stored so far go first, as on another phone.
+     */
+    async swapped(p: Pair): Promise<Pair> {
+      const ids = chatStore(env.tb.state)
+        .page(p.conv.intId, 0, 100)
+        .map((m) => m.intId);
+      await DatabaseService.deleteMessages(p.conv.intId, ids);
+      return { me: p.peer, peer: p.me, meAcc: p.peerAcc, peerAcc: p.meAcc, conv: p.conv };
+    },
     /** A one-shot message from the contact, as their phone would have posted it. */
     async fromPeer(p: Pair, text: string, fields: Partial<ChatMessage> = {}): Promise<ChatMessage> {
       const key = await p.me.publicKey();
@@ -159,5 +170,16 @@ export function useChatScreenEnv() {
 }
 
 /** Polls (in real time) until the check passes. */
+/** Takes the screen's viewer: what it opens lands in the list given back (the source picker answers no). */
+export function opened(s: OpenScreen): { name: string; content: unknown }[] {
+  s.c.set({ loading: false });
+  const viewer: { name: string; content: unknown }[] = [];
+  s.c.attachments.page = {
+    chooseSource: async () => false,
+    openViewer: (name, content) => void viewer.push({ name, content }),
+  };
+  return viewer;
+}
+
 export const until = (check: () => void | Promise<void>, timeout = 5000) =>
   vi.waitFor(check, { timeout, interval: 10 });

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chatStore } from '../../../testbed/central/chat';
 import { attachNode } from '../../../testbed/node/provision';
 import { startNode, type StorageNode } from '../../../testbed/node/server';
 import { FilePickerPort } from '../../platform/file_picker';
@@ -16,7 +15,7 @@ import { UiPrefs } from '../../services/account/ui_prefs';
 import { ArchiveService } from '../../services/e2e/archive_service';
 import { DatabaseService } from '../../services/store/database_service';
 import { Device } from '../../testing/devices';
-import { until, useChatScreenEnv, type OpenScreen, type Pair } from '../../testing/chat_screen_env';
+import { opened, until, useChatScreenEnv } from '../../testing/chat_screen_env';
 import { msgId } from '../conversation/chat/chat_state';
 import { BackupController } from './backup_controller';
 
@@ -46,28 +45,6 @@ function picture(seed: number): Uint8Array {
   return b;
 }
 const text = (s: string) => new TextEncoder().encode(s);
-
-function opened(s: OpenScreen): { name: string; content: unknown }[] {
-  s.c.set({ loading: false });
-  const viewer: { name: string; content: unknown }[] = [];
-  s.c.attachments.page = {
-    chooseSource: async () => false,
-    openViewer: (name, content) => void viewer.push({ name, content }),
-  };
-  return viewer;
-}
-
-/**
- * The other side of a pair. The phones of a test share one local database, so the rows
- * of the side that spoke last go first, as on another phone.
- */
-async function swapped(p: Pair): Promise<Pair> {
-  const ids = chatStore(t.env.tb.state)
-    .page(p.conv.intId, 0, 100)
-    .map((m) => m.intId);
-  await DatabaseService.deleteMessages(p.conv.intId, ids);
-  return { me: p.peer, peer: p.me, meAcc: p.peerAcc, peerAcc: p.meAcc, conv: p.conv };
-}
 
 /** A backup page that says yes to every question. */
 function backupPage() {
@@ -103,14 +80,14 @@ describe('a backup with pictures and files', () => {
     const theirs = { picture: picture(1), file: text('lista de la compra') };
     const mine = { picture: picture(2), file: text('notas de la reunión') };
 
-    const contact = t.screen(await swapped(p), { start: false });
+    const contact = t.screen(await t.swapped(p), { start: false });
     opened(contact);
     picker.queue.push({ name: 'playa.png', bytes: theirs.picture }, { name: 'compra.txt', bytes: theirs.file });
     await contact.c.attachments.sendPhoto('gallery');
     await contact.c.attachments.sendFile();
     contact.c.dispose();
 
-    const s = t.screen(await swapped(await swapped(p)));
+    const s = t.screen(await t.swapped(await t.swapped(p)));
     opened(s);
     await until(() => expect(s.c.st.rows).toHaveLength(2));
     picker.queue.push({ name: 'monte.png', bytes: mine.picture }, { name: 'notas.txt', bytes: mine.file });

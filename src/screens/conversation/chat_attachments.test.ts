@@ -13,9 +13,8 @@ import { UiPrefs } from '../../services/account/ui_prefs';
 import { CryptoService } from '../../services/e2e/crypto_service';
 import { EmergencyWipeService } from '../../services/hub/emergency_wipe_service';
 import { AttachmentService, ownNodeOf } from '../../services/nodes/attachment_service';
-import { DatabaseService } from '../../services/store/database_service';
 import { MediaCache } from '../../services/store/media_cache';
-import { until, useChatScreenEnv, type OpenScreen, type Pair } from '../../testing/chat_screen_env';
+import { opened, until, useChatScreenEnv, type Pair } from '../../testing/chat_screen_env';
 import { ChatAttachments, sendFailed } from './chat/attachments';
 import { msgId } from './chat/chat_state';
 
@@ -56,28 +55,6 @@ function picture(size = 4096): Uint8Array {
   b.set([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]);
   for (let i = 8; i < size; i++) b[i] = (i * 7919 + size) % 251;
   return b;
-}
-
-/**
- * The other side of a pair: the contact's phone, with the user as its contact. The phones of
- * a test share one local database, so the user's own rows go first, as on another phone.
- */
-async function swapped(p: Pair): Promise<Pair> {
-  const ids = chatStore(t.env.tb.state)
-    .page(p.conv.intId, 0, 100)
-    .map((m) => m.intId);
-  await DatabaseService.deleteMessages(p.conv.intId, ids);
-  return { me: p.peer, peer: p.me, meAcc: p.peerAcc, peerAcc: p.meAcc, conv: p.conv };
-}
-
-function opened(s: OpenScreen) {
-  s.c.set({ loading: false });
-  const viewer: { name: string; content: unknown }[] = [];
-  s.c.attachments.page = {
-    chooseSource: async () => false,
-    openViewer: (name, content) => void viewer.push({ name, content }),
-  };
-  return viewer;
 }
 
 const serverRows = (p: Pair) => chatStore(t.env.tb.state).page(p.conv.intId, 0, 100);
@@ -131,7 +108,7 @@ describe('sending files and photos', () => {
     expect(fileStore(t.env.tb.state).get(d.folderName)!.bytes.length).toBe(bytes.length + 16);
 
     UiPrefs.showImages = true;
-    const b = t.screen(await swapped(p));
+    const b = t.screen(await t.swapped(p));
     opened(b);
     await until(() => expect(b.c.st.imageBytes.get(sent!.intId)).toEqual(bytes));
   });
@@ -146,7 +123,7 @@ describe('sending files and photos', () => {
     );
     await s.c.attachments.sendPhoto('gallery');
     await s.c.attachments.sendFile();
-    const b = t.screen(await swapped(p));
+    const b = t.screen(await t.swapped(p));
     const viewer = opened(b);
     await until(() => expect(b.c.st.rows).toHaveLength(2));
     const [pic, txt] = b.c.st.rows;
@@ -160,7 +137,7 @@ describe('sending files and photos', () => {
     picker.queue.push({ name: 'voz.mp3', bytes: new Uint8Array([0x49, 0x44, 0x33, 7]) });
     p.me.use();
     await s.c.attachments.sendFile();
-    const b2 = t.screen(await swapped(p));
+    const b2 = t.screen(await t.swapped(p));
     opened(b2);
     await until(() => expect(b2.c.st.rows).toHaveLength(3));
     const audio = b2.c.st.rows[2]!;
@@ -201,7 +178,7 @@ describe('sending files and photos', () => {
     await s.c.attachments.sendPhoto('gallery');
     const [sent] = serverRows(p);
     UiPrefs.showImages = true;
-    const b = t.screen(await swapped(p));
+    const b = t.screen(await t.swapped(p));
     opened(b);
     await until(() => expect(b.c.st.imageBytes.get(sent!.intId)).toEqual(bytes));
     const files = writtenFiles(t.env.platform.files.dir);
